@@ -1,4 +1,4 @@
-import { type JsonWebKey, createPrivateKey } from 'node:crypto';
+import { type JsonWebKey, createECDH, createPrivateKey } from 'node:crypto';
 import { join } from 'node:path';
 
 import { configuration, contextHash } from './deployment.js';
@@ -126,6 +126,16 @@ export function isP256PrivateJwk(value: unknown): value is JsonWebKey {
   if (jwk.kty !== 'EC' || jwk.crv !== 'P-256' || typeof jwk.d !== 'string') return false;
   if (typeof jwk.x !== 'string' || typeof jwk.y !== 'string') return false;
   try {
+    const d = Buffer.from(jwk.d, 'base64url');
+    const x = Buffer.from(jwk.x, 'base64url');
+    const y = Buffer.from(jwk.y, 'base64url');
+    if (d.length !== 32 || x.length !== 32 || y.length !== 32) return false;
+    // The platform imports a JWK without checking that the public point belongs to `d`, so
+    // derive it: a mismatched key would sign proofs the deployment cannot verify.
+    const curve = createECDH('prime256v1');
+    curve.setPrivateKey(d);
+    const point = curve.getPublicKey();
+    if (!point.equals(Buffer.concat([Buffer.from([4]), x, y]))) return false;
     const key = createPrivateKey({
       key: { kty: 'EC', crv: 'P-256', x: jwk.x, y: jwk.y, d: jwk.d },
       format: 'jwk',

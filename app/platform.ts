@@ -1,3 +1,5 @@
+import type * as Electron from 'electron';
+
 // Narrow slices of the platform's facilities. Production passes Electron's own objects;
 // tests and the development host pass objects that provide only these members. Each area
 // keeps its facility types in a section of its own below.
@@ -23,3 +25,12 @@ export type FolderProtectionMode = 'prepare' | 'verify';
  * rejects.
  */
 export type FolderProtection = (root: string, mode: FolderProtectionMode) => Promise<void>;
+
+/** The part of Electron's safeStorage this app uses: the asynchronous operations only. */
+export type SafeStorageSlice = Pick<
+  Electron.SafeStorage,
+  | 'isAsyncEncryptionAvailable'
+  | 'encryptStringAsync'
+  | 'decryptStringAsync'
+  | 'getSelectedStorageBackend'
+>;

@@ -1,0 +1,69 @@
+// Bundles the main process and the bridge scripts into build/ as single CommonJS files with
+// Electron left external, and copies the packaged data, scripts and pages beside them.
+import { cp, mkdir, rm } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+
+import { build } from 'esbuild';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const out = `${root}build/`;
+
+/** Entry points: the main process, its workers and the bridge scripts. Add new ones here. */
+const ENTRIES: Record<string, string> = {
+  main: 'app/main.ts',
+};
+
+const PRELOADS: Record<string, string> = {};
+
+// Modules resolve packaged files relative to their own address; in the bundle every module
+// lives at build/lib/, so `../scripts/` and friends land in build/.
+const moduleUrlBanner =
+  'var __korvaModuleUrl = require("url").pathToFileURL(require("path").join(__dirname, "lib", "bundle.cjs")).href;';
+
+await rm(out, { recursive: true, force: true });
+await mkdir(out, { recursive: true });
+
+const common = {
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node22',
+  external: ['electron', 'sharp', '@napi-rs/canvas'],
+  banner: { js: moduleUrlBanner },
+  define: { 'import.meta.url': '__korvaModuleUrl' },
+  logLevel: 'warning',
+} as const;
+
+await build({
+  ...common,
+  entryPoints: Object.fromEntries(
+    Object.entries(ENTRIES).map(([name, file]) => [name, `${root}${file}`]),
+  ),
+  outdir: out,
+  outExtension: { '.js': '.cjs' },
+});
+
+if (Object.keys(PRELOADS).length > 0) {
+  await build({
+    ...common,
+    entryPoints: Object.fromEntries(
+      Object.entries(PRELOADS).map(([name, file]) => [name, `${root}${file}`]),
+    ),
+    outdir: `${out}preload/`,
+    outExtension: { '.js': '.cjs' },
+    platform: 'browser',
+  });
+}
+
+for (const folder of ['scripts', 'pages', 'assets', 'ui-dist']) {
+  await cp(`${root}app/${folder}`, `${out}${folder}`, { recursive: true, force: true }).catch(
+    (error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    },
+  );
+}
+for (const file of ['deployment.json', 'native_resources.json']) {
+  await cp(`${root}app/${file}`, `${out}${file}`).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  });
+}
