@@ -538,9 +538,7 @@ describe('page request check, generated', () => {
       admitted += 1;
       const path = request.path as string;
       expect(path.startsWith('/api/')).toBe(true);
-      expect([...path].some((c) => c <= ' ' || c === '\u007f' || c === '\\' || c === '#')).toBe(
-        false,
-      );
+      expect(/[ \\#\u007f]/.test(path) || Array.from(path).some((c) => c < ' ')).toBe(false);
       const [route = '', query = ''] = path.split('?');
       expect(route.split('/').includes('..') || route.split('/').includes('.')).toBe(false);
       expect(route.replace(/%(3D|2B|3A)/g, '')).not.toContain('%');
