@@ -1,0 +1,394 @@
+import { createHash } from 'node:crypto';
+import { type BigIntStats, constants } from 'node:fs';
+import { lstat, mkdir, open, readdir, realpath, rm } from 'node:fs/promises';
+import { isAbsolute, join, resolve, sep } from 'node:path';
+
+import { refuse } from './request.js';
+
+// File-system objects as the script sees them: identities from the file system's own object
+// ids, stamps that add the state, and a walk that never follows a link. Nothing here opens a
+// path before every component of it was seen as a plain folder.
+
+export type EntryKind = 'file' | 'folder' | 'unavailable';
+
+export const TRASH_FOLDER = '.korva-trash';
+
+const NO_FOLLOW = constants.O_NOFOLLOW;
+const CHUNK = 1 << 20;
+const MAX_DEPTH = 64;
+const MAX_TREE_ENTRIES = 100_000;
+
+/** Device, inode and birth time: the birth time keeps a reused inode number from passing. */
+export function identityOf(stats: BigIntStats): string {
+  return `${stats.dev}:${stats.ino}:${stats.birthtimeNs}`;
+}
+
+export function kindOf(stats: BigIntStats): EntryKind {
+  if (stats.isSymbolicLink()) return 'unavailable';
+  if (stats.isFile()) return 'file';
+  if (stats.isDirectory()) return 'folder';
+  return 'unavailable';
+}
+
+/** A file's stamp holds its size and modification time, so a changed file no longer matches. */
+export function stampOf(stats: BigIntStats): string {
+  const kind = kindOf(stats);
+  if (kind === 'file') return `${identityOf(stats)}:f:${stats.size}:${stats.mtimeNs}`;
+  if (kind === 'folder') return `${identityOf(stats)}:d`;
+  return `${identityOf(stats)}:u`;
+}
+
+export function sizeOf(stats: BigIntStats): number {
+  return kindOf(stats) === 'file' ? Number(stats.size) : 0;
+}
+
+export async function look(path: string): Promise<BigIntStats | null> {
+  try {
+    return await lstat(path, { bigint: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    return refuse('inaccessible');
+  }
+}
+
+export function sameName(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
+/** The folders no operation may reach, as real paths and, where they exist, as objects. */
+export interface Excluded {
+  readonly paths: readonly string[];
+  readonly ids: ReadonlySet<string>;
+}
+
+export async function excludedFolders(list: readonly string[]): Promise<Excluded> {
+  const paths: string[] = [];
+  const ids = new Set<string>();
+  for (const entry of list) {
+    if (!isAbsolute(entry)) refuse('invalid');
+    const full = resolve(entry);
+    paths.push(full);
+    try {
+      const real = await realpath(full);
+      paths.push(real);
+      ids.add(identityOf(await lstat(real, { bigint: true })));
+    } catch {
+      // A folder that does not exist yet is kept out by its path alone.
+    }
+  }
+  return { paths, ids };
+}
+
+export function within(parent: string, child: string): boolean {
+  if (child === parent) return true;
+  const prefix = parent.endsWith(sep) ? parent : parent + sep;
+  return child.startsWith(prefix);
+}
+
+/** Whether `path` (a real path) or the object seen there lies in or is an excluded folder. */
+export function isExcluded(excluded: Excluded, path: string, stats: BigIntStats | null): boolean {
+  if (stats !== null && excluded.ids.has(identityOf(stats))) return true;
+  return excluded.paths.some((folder) => within(folder, path));
+}
+
+/** Whether an excluded folder lies inside `path`, which an operation on the whole tree would reach. */
+export function holdsExcluded(excluded: Excluded, path: string): boolean {
+  return excluded.paths.some((folder) => within(path, folder));
+}
+
+/** A granted folder, checked against its stored identity and the excluded folders. */
+export interface Grant {
+  readonly path: string;
+  readonly real: string;
+  readonly stats: BigIntStats;
+  readonly excluded: Excluded;
+}
+
+export async function openGrant(
+  root: string,
+  rootId: string | null,
+  excluded: Excluded,
+): Promise<Grant> {
+  if (!isAbsolute(root)) refuse('invalid');
+  const path = resolve(root);
+  const stats = await look(path);
+  if (stats === null || kindOf(stats) !== 'folder') refuse('unavailable');
+  if (rootId !== null && identityOf(stats) !== rootId) refuse('changed');
+  let real: string;
+  try {
+    real = await realpath(path);
+  } catch {
+    return refuse('inaccessible');
+  }
+  if (isExcluded(excluded, real, stats)) refuse('excluded');
+  return { path, real, stats, excluded };
+}
+
+export interface Seen {
+  readonly path: string;
+  readonly real: string;
+  readonly stats: BigIntStats | null;
+}
+
+/**
+ * Walks `parts` down from the grant's folder. Every component but the last must be a plain
+ * folder (no link, not excluded); the last is returned as seen, or with null stats when it
+ * does not exist. The top-level Korva trash is reachable only when `trash` says so.
+ */
+export async function walk(grant: Grant, parts: readonly string[], trash = false): Promise<Seen> {
+  const first = parts[0];
+  if (!trash && first !== undefined && sameName(first, TRASH_FOLDER)) refuse('reserved');
+  let path = grant.path;
+  let real = grant.real;
+  let stats: BigIntStats | null = grant.stats;
+  for (const [index, part] of parts.entries()) {
+    path = join(path, part);
+    real = join(real, part);
+    stats = await look(path);
+    if (stats !== null && isExcluded(grant.excluded, real, stats)) refuse('excluded');
+    if (stats === null && isExcluded(grant.excluded, real, null)) refuse('excluded');
+    if (index < parts.length - 1 && (stats === null || kindOf(stats) !== 'folder')) {
+      refuse('unavailable');
+    }
+  }
+  return { path, real, stats };
+}
+
+/** The entry must exist as a file or folder of the requested kind and still match its stamp. */
+export function expectEntry(seen: Seen, kind: 'file' | 'folder', expected: string): BigIntStats {
+  const stats = seen.stats;
+  if (stats === null) refuse('missing');
+  if (kindOf(stats) !== kind) refuse('unavailable');
+  if (stampOf(stats) !== expected) refuse('changed');
+  return stats;
+}
+
+export function expectFolder(seen: Seen, expectedIdentity: string | null): BigIntStats {
+  const stats = seen.stats;
+  if (stats === null || kindOf(stats) !== 'folder') refuse('unavailable');
+  if (expectedIdentity !== null && identityOf(stats) !== expectedIdentity) refuse('changed');
+  return stats;
+}
+
+export function expectAbsent(seen: Seen): void {
+  if (seen.stats !== null) refuse('exists');
+}
+
+/** Opens a file without following a link and checks that it is still the object seen. */
+async function openSeenFile(path: string, stats: BigIntStats) {
+  const handle = await open(path, constants.O_RDONLY | NO_FOLLOW).catch(() =>
+    refuse('inaccessible'),
+  );
+  const now = await handle.stat({ bigint: true });
+  if (!now.isFile() || stampOf(now) !== stampOf(stats)) {
+    await handle.close();
+    refuse('changed');
+  }
+  return handle;
+}
+
+/** The whole file, at most `limit` bytes, with its SHA-256. */
+export async function readWhole(
+  path: string,
+  stats: BigIntStats,
+  limit: number,
+): Promise<{ bytes: Buffer; hash: string }> {
+  if (stats.size > BigInt(limit)) refuse('too_large');
+  const handle = await openSeenFile(path, stats);
+  try {
+    const size = Number(stats.size);
+    const bytes = Buffer.alloc(size);
+    let offset = 0;
+    while (offset < size) {
+      const { bytesRead } = await handle.read(bytes, offset, size - offset, offset);
+      if (bytesRead === 0) break;
+      offset += bytesRead;
+    }
+    const probe = await handle.read(Buffer.alloc(1), 0, 1, size);
+    if (offset !== size || probe.bytesRead !== 0) refuse('changed');
+    return { bytes, hash: sha256(bytes) };
+  } finally {
+    await handle.close();
+  }
+}
+
+export function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+async function hashFile(path: string, stats: BigIntStats): Promise<string> {
+  const handle = await openSeenFile(path, stats);
+  try {
+    const digest = createHash('sha256');
+    const buffer = Buffer.alloc(CHUNK);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, CHUNK, null);
+      if (bytesRead === 0) break;
+      digest.update(buffer.subarray(0, bytesRead));
+    }
+    return digest.digest('hex');
+  } finally {
+    await handle.close();
+  }
+}
+
+interface Budget {
+  entries: number;
+}
+
+/**
+ * The content hash of a file or of a whole folder tree. A folder's hash covers the names,
+ * kinds and content hashes of everything in it and nothing of identities or times, so a
+ * faithful copy hashes the same. A link, an item of another kind, an unreadable item or an
+ * excluded folder anywhere in the tree refuses the operation: nothing is followed or skipped.
+ */
+export async function contentHash(
+  path: string,
+  stats: BigIntStats,
+  excluded: Excluded,
+): Promise<string> {
+  return treeHash(path, stats, excluded, { entries: 0 }, 0);
+}
+
+async function treeHash(
+  path: string,
+  stats: BigIntStats,
+  excluded: Excluded,
+  budget: Budget,
+  depth: number,
+): Promise<string> {
+  budget.entries += 1;
+  if (budget.entries > MAX_TREE_ENTRIES || depth > MAX_DEPTH) refuse('too_large');
+  const kind = kindOf(stats);
+  if (kind === 'file') return hashFile(path, stats);
+  if (kind !== 'folder') refuse('unavailable');
+  if (excluded.ids.has(identityOf(stats))) refuse('excluded');
+  const digest = createHash('sha256').update('korva-tree-1\n');
+  for (const child of await children(path)) {
+    const childPath = join(path, child);
+    const childStats = await look(childPath);
+    if (childStats === null) refuse('changed');
+    const childHash = await treeHash(childPath, childStats, excluded, budget, depth + 1);
+    const letter = kindOf(childStats) === 'folder' ? 'D' : 'F';
+    digest.update(`${letter} ${childHash} ${child}\n`, 'utf8');
+  }
+  return digest.digest('hex');
+}
+
+/** Names in a folder in UTF-16 code unit order, the same order on every machine. */
+export async function children(path: string): Promise<string[]> {
+  const names = await readdir(path).catch(() => refuse('inaccessible'));
+  return names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/**
+ * Copies a file or a folder tree to `target`, which must not exist: every file and folder is
+ * created exclusively, so nothing is ever overwritten. What was created is removed again when
+ * the copy fails.
+ */
+export async function copyTree(
+  source: string,
+  stats: BigIntStats,
+  target: string,
+  excluded: Excluded,
+): Promise<void> {
+  try {
+    await copyInto(source, stats, target, excluded, { entries: 0 }, 0);
+  } catch (error) {
+    await rm(target, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function copyInto(
+  source: string,
+  stats: BigIntStats,
+  target: string,
+  excluded: Excluded,
+  budget: Budget,
+  depth: number,
+): Promise<void> {
+  budget.entries += 1;
+  if (budget.entries > MAX_TREE_ENTRIES || depth > MAX_DEPTH) refuse('too_large');
+  const kind = kindOf(stats);
+  if (kind === 'file') {
+    await copyFileExclusive(source, stats, target);
+    return;
+  }
+  if (kind !== 'folder') refuse('unavailable');
+  if (excluded.ids.has(identityOf(stats))) refuse('excluded');
+  await mkdir(target).catch((error: unknown) => refuse(createFailure(error)));
+  for (const child of await children(source)) {
+    const childStats = await look(join(source, child));
+    if (childStats === null) refuse('changed');
+    await copyInto(
+      join(source, child),
+      childStats,
+      join(target, child),
+      excluded,
+      budget,
+      depth + 1,
+    );
+  }
+}
+
+async function copyFileExclusive(source: string, stats: BigIntStats, target: string) {
+  const input = await openSeenFile(source, stats);
+  try {
+    const output = await open(
+      target,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW,
+      0o666,
+    ).catch((error: unknown) => refuse(createFailure(error)));
+    try {
+      const buffer = Buffer.alloc(CHUNK);
+      for (;;) {
+        const { bytesRead } = await input.read(buffer, 0, CHUNK, null);
+        if (bytesRead === 0) break;
+        await output.write(buffer, 0, bytesRead);
+      }
+      await output.sync();
+    } finally {
+      await output.close();
+    }
+  } finally {
+    await input.close();
+  }
+}
+
+/** Writes a new file that must not exist yet, flushed to the disk before it counts. */
+export async function writeExclusive(target: string, bytes: Uint8Array): Promise<void> {
+  const handle = await open(
+    target,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW,
+    0o666,
+  ).catch((error: unknown) => refuse(createFailure(error)));
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } catch (error) {
+    await handle.close();
+    await rm(target, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+}
+
+/**
+ * Removes a file or folder tree after the same scan as the content hash, so that a link or an
+ * excluded folder inside stops the removal before anything is deleted.
+ */
+export async function removeTree(
+  path: string,
+  stats: BigIntStats,
+  excluded: Excluded,
+): Promise<void> {
+  await contentHash(path, stats, excluded);
+  const now = await look(path);
+  if (now === null || identityOf(now) !== identityOf(stats)) refuse('changed');
+  await rm(path, { recursive: true }).catch(() => refuse('inaccessible'));
+}
+
+export function createFailure(error: unknown): string {
+  return (error as NodeJS.ErrnoException).code === 'EEXIST' ? 'exists' : 'inaccessible';
+}
