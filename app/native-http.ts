@@ -1,0 +1,128 @@
+import { type PublicResponse, isByteArray, validate } from './native-api.js';
+import { isLowerUuid } from './lib/uuid.js';
+
+// The main-process half of the page request bridge, apart from the request channels: the
+// table of requests in flight, the epoch that keeps a stale reply from reaching a page that
+// did not ask for it, and the signed-out answer to the account gate's session reading.
+
+export { validate };
+
+/** What a page receives: a response, or a short code and never an error text. */
+export type BridgeReply =
+  PublicResponse | { readonly error: 'invalid_request' | 'interrupted' | 'unavailable' };
+
+/** The slice of the pairing controller the bridge uses. */
+export interface HttpController {
+  status(): Promise<{ readonly status: string }>;
+  request(name: 'http', args: unknown, options: { readonly signal: AbortSignal }): Promise<unknown>;
+}
+
+export interface HttpBridge {
+  /**
+   * Serves one page request. `stillAllowed` repeats the sender check after every wait, so a
+   * reply never reaches a page that has gone meanwhile.
+   */
+  handle(id: unknown, request: unknown, stillAllowed: () => boolean): Promise<BridgeReply>;
+  /** Aborts the request in flight with this id, if any. */
+  cancel(id: unknown): void;
+  /** Aborts everything in flight and raises the epoch. */
+  abortAll(): void;
+  /** How many requests are in flight (for tests and diagnostics). */
+  readonly size: () => number;
+}
+
+const SESSION_PATH = '/api/auth/session';
+const INVALID: BridgeReply = Object.freeze({ error: 'invalid_request' });
+const INTERRUPTED: BridgeReply = Object.freeze({ error: 'interrupted' });
+const UNAVAILABLE: BridgeReply = Object.freeze({ error: 'unavailable' });
+const encoder = new TextEncoder();
+
+/**
+ * The account gate's session reading while the device has no usable session: the main
+ * process answers it itself so the page can show its sign-in page with the pairing status.
+ */
+export function signedOutSession(status: string): PublicResponse {
+  const text = JSON.stringify({
+    mode: 'oidc',
+    authenticated: false,
+    configured: true,
+    native_status: status,
+  });
+  return Object.freeze({
+    status: 200,
+    headers: Object.freeze({ 'content-type': 'application/json' }),
+    body: encoder.encode(text),
+  });
+}
+
+/** A reply of the controller, copied into a fresh object of exactly the public shape. */
+function publicReply(value: unknown): BridgeReply {
+  if (typeof value !== 'object' || value === null) return UNAVAILABLE;
+  const { status, headers, body } = value as Record<string, unknown>;
+  if (typeof status !== 'number' || !Number.isInteger(status) || !isByteArray(body)) {
+    return UNAVAILABLE;
+  }
+  const copied: Record<string, string> = {};
+  if (typeof headers === 'object' && headers !== null) {
+    for (const [name, text] of Object.entries(headers)) {
+      if (typeof text === 'string') copied[name] = text;
+    }
+  }
+  return Object.freeze({ status, headers: Object.freeze(copied), body });
+}
+
+export function createHttpBridge(options: { readonly controller: HttpController }): HttpBridge {
+  const { controller } = options;
+  const inFlight = new Map<string, AbortController>();
+  let epoch = 0;
+
+  const abortAll = (): void => {
+    epoch += 1;
+    const handles = [...inFlight.values()];
+    inFlight.clear();
+    for (const handle of handles) handle.abort();
+  };
+
+  const handle = async (
+    id: unknown,
+    request: unknown,
+    stillAllowed: () => boolean,
+  ): Promise<BridgeReply> => {
+    if (!isLowerUuid(id) || inFlight.has(id)) return INVALID;
+    let checked: ReturnType<typeof validate>;
+    try {
+      checked = validate(request);
+    } catch {
+      return INVALID;
+    }
+    const abort = new AbortController();
+    inFlight.set(id, abort);
+    const started = epoch;
+    const stale = (): boolean => abort.signal.aborted || epoch !== started || !stillAllowed();
+    try {
+      if (checked.method === 'GET' && checked.route === SESSION_PATH && checked.query === '') {
+        const { status } = await controller.status();
+        if (stale()) return INTERRUPTED;
+        if (status === 'unavailable' || status === 'loading') return UNAVAILABLE;
+        if (status !== 'verified' && status !== 'paired') return signedOutSession(status);
+      }
+      const reply = await controller.request('http', request, { signal: abort.signal });
+      if (stale()) return INTERRUPTED;
+      return publicReply(reply);
+    } catch {
+      return abort.signal.aborted ? INTERRUPTED : UNAVAILABLE;
+    } finally {
+      if (inFlight.get(id) === abort) inFlight.delete(id);
+    }
+  };
+
+  return Object.freeze({
+    handle,
+    cancel(id: unknown): void {
+      if (!isLowerUuid(id)) return;
+      inFlight.get(id)?.abort();
+    },
+    abortAll,
+    size: () => inFlight.size,
+  });
+}
