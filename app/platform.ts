@@ -34,3 +34,256 @@ export type SafeStorageSlice = Pick<
   | 'decryptStringAsync'
   | 'getSelectedStorageBackend'
 >;
+
+// ---- Windows, page sessions, request channels, dialogs, tray, screen, system browser ----
+
+/** A cancelable platform event: a listener cancels the default action synchronously. */
+export interface PreventableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented?: boolean;
+}
+
+export interface Rectangle {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A frame of a page; `parent` is null for the main frame. */
+export interface FrameHost {
+  readonly url: string;
+  readonly parent: FrameHost | null;
+}
+
+/** What a request-channel handler learns about its sender. */
+export interface IpcEvent {
+  readonly sender: object;
+  readonly senderFrame: FrameHost | null;
+}
+
+export type IpcHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
+export type IpcListener = (event: IpcEvent, ...args: unknown[]) => void;
+
+/** The main-process side of the request channels (Electron's ipcMain). */
+export interface IpcRegistry {
+  handle(channel: string, handler: IpcHandler): void;
+  removeHandler(channel: string): void;
+  on(channel: string, listener: IpcListener): unknown;
+  removeListener(channel: string, listener: IpcListener): unknown;
+}
+
+export interface NavigationEvent extends PreventableEvent {
+  readonly url: string;
+}
+
+export interface StartedNavigation {
+  readonly url: string;
+  readonly isSameDocument: boolean;
+  readonly isMainFrame: boolean;
+}
+
+/** A key as the window sees it before the page does. */
+export interface KeyInput {
+  readonly type: string;
+  readonly key: string;
+}
+
+export interface WindowOpenRequest {
+  readonly url: string;
+}
+
+/** The page of a window (Electron's webContents). */
+export interface PageHost {
+  readonly id: number;
+  readonly mainFrame: FrameHost;
+  getURL(): string;
+  isDestroyed(): boolean;
+  setWindowOpenHandler(handler: (details: WindowOpenRequest) => { action: 'deny' }): void;
+  on(event: 'will-navigate', listener: (event: NavigationEvent) => void): unknown;
+  on(event: 'will-prevent-unload', listener: (event: PreventableEvent) => void): unknown;
+  on(
+    event: 'before-input-event',
+    listener: (event: PreventableEvent, input: KeyInput) => void,
+  ): unknown;
+  on(event: 'did-start-navigation', listener: (details: StartedNavigation) => void): unknown;
+  on(event: 'render-process-gone', listener: () => void): unknown;
+  removeListener(
+    event: 'did-start-navigation',
+    listener: (details: StartedNavigation) => void,
+  ): unknown;
+  removeListener(event: 'render-process-gone', listener: () => void): unknown;
+}
+
+/** A desktop window showing one page (Electron's BrowserWindow). */
+export interface WindowHost {
+  readonly webContents: PageHost;
+  isDestroyed(): boolean;
+  loadURL(url: string): Promise<void>;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  maximize(): void;
+  isFullScreen(): boolean;
+  setFullScreen(flag: boolean): void;
+  getNormalBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  close(): void;
+  destroy(): void;
+  on(event: 'close' | 'query-session-end', listener: (event: PreventableEvent) => void): unknown;
+  on(
+    event: 'closed' | 'resize' | 'move' | 'enter-full-screen' | 'leave-full-screen',
+    listener: () => void,
+  ): unknown;
+}
+
+export interface PageIsolation {
+  readonly partition: string;
+  readonly preload: string;
+  readonly nodeIntegration: false;
+  readonly contextIsolation: true;
+  readonly sandbox: true;
+}
+
+export interface WindowOptions {
+  readonly x?: number;
+  readonly y?: number;
+  readonly width: number;
+  readonly height: number;
+  readonly minWidth: number;
+  readonly minHeight: number;
+  readonly title: string;
+  readonly icon: string;
+  readonly backgroundColor: string;
+  readonly autoHideMenuBar: boolean;
+  readonly show?: boolean;
+  readonly webPreferences: PageIsolation;
+}
+
+export type WindowConstructor = new (options: WindowOptions) => WindowHost;
+
+export interface RequestDetails {
+  readonly url: string;
+}
+
+/** A page session (one partition): its permission answers, its handlers and its filter. */
+export interface SessionHost {
+  setPermissionRequestHandler(
+    handler: (page: unknown, permission: string, callback: (granted: boolean) => void) => void,
+  ): void;
+  setPermissionCheckHandler(handler: () => boolean): void;
+  readonly protocol: {
+    handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void;
+  };
+  readonly webRequest: {
+    onBeforeRequest(
+      listener: (
+        details: RequestDetails,
+        callback: (response: { cancel: boolean }) => void,
+      ) => void,
+    ): void;
+  };
+}
+
+export interface SessionFacility {
+  fromPartition(partition: string): SessionHost;
+}
+
+/** The application (Electron's app). */
+export interface AppHost {
+  getVersion(): string;
+  quit(): void;
+  on(event: 'before-quit', listener: (event: PreventableEvent) => void): unknown;
+  on(event: 'second-instance' | 'activate', listener: () => void): unknown;
+  removeListener(event: 'before-quit', listener: (event: PreventableEvent) => void): unknown;
+  removeListener(event: 'second-instance' | 'activate', listener: () => void): unknown;
+}
+
+export interface DisplayHost {
+  readonly workArea: Rectangle;
+  readonly size: { readonly width: number; readonly height: number };
+  readonly scaleFactor: number;
+}
+
+export interface ScreenHost {
+  getAllDisplays(): DisplayHost[];
+  on(event: 'display-removed', listener: () => void): unknown;
+  removeListener(event: 'display-removed', listener: () => void): unknown;
+}
+
+export interface MenuItemOptions {
+  label?: string;
+  type?: 'normal' | 'checkbox' | 'separator';
+  checked?: boolean;
+  click?: (item: { readonly checked: boolean }) => void;
+}
+
+/** A built menu; only the tray that shows it looks inside. */
+export type MenuHandle = object;
+
+export interface MenuFacility {
+  buildFromTemplate(template: MenuItemOptions[]): MenuHandle;
+}
+
+export interface TrayHost {
+  setToolTip(text: string): void;
+  setContextMenu(menu: MenuHandle | null): void;
+  on(event: 'click' | 'double-click', listener: () => void): unknown;
+  destroy(): void;
+}
+
+/** Creating a tray icon may throw (no system tray): the shell then works without one. */
+export type TrayConstructor = new (icon: string) => TrayHost;
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  noLink?: boolean;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  properties?: ('openDirectory' | 'openFile' | 'createDirectory' | 'dontAddToRecent')[];
+}
+
+/** System dialogs. The parent is the window the dialog is modal to. */
+export interface DialogHost {
+  showMessageBox(parent: object, options: MessageBoxOptions): Promise<{ response: number }>;
+  showOpenDialog(
+    parent: object,
+    options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showErrorBox(title: string, content: string): void;
+}
+
+/** Opens an address in the system browser. */
+export type ExternalOpener = (url: string) => Promise<void>;
+
+// Electron's own objects must satisfy the slices above; these aliases fail to compile when
+// the platform's API drifts away from what this app relies on.
+type WindowingFit<Actual extends Slice, Slice> = Actual;
+export type ElectronWindowingFits = [
+  WindowingFit<Electron.WebFrameMain, FrameHost>,
+  WindowingFit<Electron.IpcMainInvokeEvent, IpcEvent>,
+  WindowingFit<Electron.IpcMain, IpcRegistry>,
+  WindowingFit<Electron.WebContents, PageHost>,
+  WindowingFit<Electron.BrowserWindow, WindowHost>,
+  WindowingFit<typeof Electron.BrowserWindow, WindowConstructor>,
+  WindowingFit<Electron.Session, SessionHost>,
+  WindowingFit<Electron.App, AppHost>,
+  WindowingFit<Electron.Screen, ScreenHost>,
+  WindowingFit<typeof Electron.Menu, MenuFacility>,
+  WindowingFit<Electron.Tray, TrayHost>,
+  WindowingFit<typeof Electron.Tray, TrayConstructor>,
+  WindowingFit<Electron.Dialog, DialogHost>,
+];
