@@ -185,62 +185,69 @@ const withLease = (binding: ActionBinding, lease: number): ActionBinding => ({
 });
 
 describe('an execution interrupted after each durable step and delivered again', () => {
-  test('never runs the capability twice nor moves a started record back', async () => {
-    const action = actionNamed(1);
-    const clean = startProcess(profile);
-    await executorOf(clean, new Map()).execute(action.binding, action.args);
-    await clean.journal.acknowledge(action.binding);
-    const total = clean.steps.length;
-    expect(total).toBe(3 * WRITE_STEPS.length + WRITE_STEPS.length + 1);
-    await remove();
-
-    for (let crashAt = 1; crashAt <= total; crashAt += 1) {
-      ({ dir: profile, remove } = await tempProfile());
-      const effects = new Map<string, number>();
-      const first = startProcess(profile);
-      first.crashAfter(crashAt);
-      let executed = false;
-      try {
-        await executorOf(first, effects).execute(action.binding, action.args);
-        executed = true;
-        await first.journal.acknowledge(action.binding);
-      } catch {
-        // The crash.
-      }
-      expect(first.isDead(), `crash at ${crashAt}`).toBe(true);
-      const invokedBefore = effects.get(action.args.id as string) ?? 0;
-      const after = await diskState(profile, action.binding);
-      if (invokedBefore > 0 && after.phase !== null) {
-        expect(phaseRank(after.phase), `crash at ${crashAt}`).toBeGreaterThanOrEqual(1);
-      }
-
-      // Restarts: the deployment delivers again (same lease, then a new one) until it has the
-      // outcome; once it has acknowledged, the loop settles the leftover record instead.
-      for (const lease of [1, 2, 3]) {
-        const next = startProcess(profile);
-        if (executed) {
-          for (const held of await next.journal.unsettled(DEVICE_ID)) {
-            await next.journal.acknowledge(held).catch(() => undefined);
-          }
-        } else {
-          await executorOf(next, effects)
-            .execute(withLease(action.binding, lease), action.args)
-            .catch(() => undefined);
+  test.each([
+    ['a clean run', {}],
+    ['a failed readback', { failVerify: true }],
+    ['a refusal at invoke', { refuse: 'invoke' as const }],
+    ['a refusal at release', { refuse: 'release' as const }],
+  ])(
+    '%s never runs the capability twice nor moves a started record back',
+    async (_case, choices) => {
+      const action = actionNamed(1);
+      const id = action.args.id as string;
+      // The first delivery as it goes when nothing crashes, then the acknowledgement once the
+      // deployment has the outcome; the steps it takes are the crash points to try.
+      const firstDelivery = async (proc: SimulatedProcess, effects: Map<string, number>) => {
+        let executed = false;
+        try {
+          await executorOf(proc, effects, choices).execute(action.binding, action.args);
+          executed = true;
+          await proc.journal.acknowledge(action.binding);
+        } catch {
+          // A crash, or the reconciliation failure of the variant.
         }
-        const state = await diskState(profile, action.binding);
-        if (invokedBefore > 0) {
-          expect(state.phase === null || phaseRank(state.phase) >= 1, `crash at ${crashAt}`).toBe(
-            true,
-          );
-        }
-      }
-      expect(effects.get(action.args.id as string) ?? 0, `crash at ${crashAt}`).toBeLessThanOrEqual(
-        1,
-      );
+        return executed;
+      };
+      const clean = startProcess(profile);
+      await firstDelivery(clean, new Map());
+      const total = clean.steps.length;
       await remove();
-    }
-    ({ dir: profile, remove } = await tempProfile());
-  });
+
+      // One more than the steps: the variant's own failure without any crash.
+      for (let crashAt = 1; crashAt <= total + 1; crashAt += 1) {
+        ({ dir: profile, remove } = await tempProfile());
+        const where = `crash at ${crashAt} of ${total}`;
+        const effects = new Map<string, number>();
+        const first = startProcess(profile);
+        first.crashAfter(crashAt);
+        const executed = await firstDelivery(first, effects);
+        expect(first.isDead(), where).toBe(crashAt <= total);
+        const invokedFirst = (effects.get(id) ?? 0) > 0;
+
+        // Restarts: the deployment delivers again (same lease, then new ones) until it has the
+        // outcome; once it has acknowledged, the loop settles the leftover record instead.
+        for (const lease of [1, 2, 3]) {
+          const next = startProcess(profile);
+          if (executed) {
+            for (const held of await next.journal.unsettled(DEVICE_ID)) {
+              await next.journal.acknowledge(held).catch(() => undefined);
+            }
+          } else {
+            await executorOf(next, effects)
+              .execute(withLease(action.binding, lease), action.args)
+              .catch(() => undefined);
+          }
+          const state = await diskState(profile, action.binding);
+          if (invokedFirst && state.phase !== null) {
+            expect(phaseRank(state.phase), where).toBeGreaterThanOrEqual(1);
+          }
+        }
+        expect(effects.get(id) ?? 0, where).toBeLessThanOrEqual(1);
+        await remove();
+      }
+      ({ dir: profile, remove } = await tempProfile());
+    },
+  );
 });
 
 describe('seeded interleavings of deliveries, lease changes, crashes and restarts', () => {
