@@ -241,11 +241,14 @@ export const beginNativeLogin: BeginLogin = async (options) => {
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const callback = ended ? null : readCallback(req, port, state);
     if (callback === null) {
-      res.writeHead(400, REPLY_HEADERS);
+      res.writeHead(400, {
+        ...REPLY_HEADERS,
+        'Content-Length': Buffer.byteLength(REFUSED_BODY),
+      });
       res.end(REFUSED_BODY);
       return;
     }
-    res.writeHead(200, REPLY_HEADERS);
+    res.writeHead(200, { ...REPLY_HEADERS, 'Content-Length': Buffer.byteLength(DONE_BODY) });
     // The flow ends only once the browser has its answer, so the user sees the text.
     res.end(DONE_BODY, () => {
       end(

@@ -1,0 +1,122 @@
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  writeSync,
+} from 'node:fs';
+import { join } from 'node:path';
+
+// The stand-in's durable state: one JSON file in its data folder, replaced whole through a
+// flushed temporary file, so a restarted stand-in (and a restarted app) finds its devices and
+// sessions again. This is a server-side test double: it keeps the tokens it issued as the real
+// service would keep them in its own database.
+
+export interface PublicJwk {
+  readonly kty: string;
+  readonly crv: string;
+  readonly x: string;
+  readonly y: string;
+}
+
+export interface PendingAuthorization {
+  readonly redirectUri: string;
+  readonly state: string;
+  readonly challenge: string;
+  readonly jwk: PublicJwk;
+  readonly thumbprint: string;
+  readonly intent: 'enroll' | 'recover';
+  readonly createdAt: number;
+}
+
+export interface IssuedCode {
+  readonly redirectUri: string;
+  readonly clientId: string;
+  readonly challenge: string;
+  readonly jwk: PublicJwk;
+  readonly thumbprint: string;
+  readonly intent: 'enroll' | 'recover';
+  readonly expiresAt: number;
+  used: boolean;
+}
+
+export interface DeviceSecret {
+  readonly token: string;
+  readonly nonce: string;
+  readonly expires_at: number;
+}
+
+export interface StoredDevice {
+  readonly jwk: PublicJwk;
+  readonly thumbprint: string;
+  revision: number;
+  grant?: DeviceSecret | undefined;
+  credential?: (DeviceSecret & { readonly revision: number }) | undefined;
+}
+
+export interface IssuedSession {
+  readonly session_id: string;
+  readonly device_id: string;
+  readonly deployment_id: string;
+  access_token: string;
+  refresh_token: string;
+  nonce: string;
+  access_expires: number;
+  absolute_expires: number;
+  generation: number;
+  revoked: boolean;
+  /** The last refresh, kept so a repeat of it (same `request_id`) gets the same answer. */
+  last?:
+    | {
+        readonly request_id: string;
+        readonly refresh_token: string;
+        readonly nonce: string;
+        readonly generation: number;
+      }
+    | undefined;
+}
+
+export interface StandInState {
+  version: 1;
+  deploymentId: string;
+  port: number;
+  account: { readonly tenantId: string; readonly userId: string; readonly email: string };
+  authorizations: Record<string, PendingAuthorization>;
+  codes: Record<string, IssuedCode>;
+  devices: Record<string, StoredDevice>;
+  sessions: Record<string, IssuedSession>;
+  jtis: Record<string, number>;
+  /** Free room for the API routes' own data (conversations, files, …). */
+  api: Record<string, unknown>;
+}
+
+const FILE = 'stand-in-state.json';
+
+export function readState(dataDir: string): StandInState | null {
+  let text: string;
+  try {
+    text = readFileSync(join(dataDir, FILE), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  const value = JSON.parse(text) as { readonly version?: unknown };
+  if (value.version !== 1) throw new Error('Unknown stand-in state version');
+  return value as StandInState;
+}
+
+export function writeState(dataDir: string, state: StandInState): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const target = join(dataDir, FILE);
+  const temporary = `${target}.tmp`;
+  const fd = openSync(temporary, 'w', 0o600);
+  try {
+    writeSync(fd, JSON.stringify(state));
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temporary, target);
+}
