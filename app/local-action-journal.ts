@@ -91,8 +91,15 @@ function enter(value: object, open: Set<object>): void {
   open.add(value);
 }
 
+function wellFormed(text: string): boolean {
+  // The built-in check is immediate for the one-byte strings that file contents in base64
+  // are; the pattern is the fallback where it is missing.
+  const builtIn = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  return builtIn === undefined ? !LONE_SURROGATE.test(text) : builtIn.call(text);
+}
+
 function canonicalString(text: string): string {
-  if (LONE_SURROGATE.test(text)) throw new Error('Invalid action text');
+  if (!wellFormed(text)) throw new Error('Invalid action text');
   // For well-formed text the built-in writer escapes exactly the quotation mark, the
   // backslash and the characters below U+0020 (short forms for \b \t \n \f \r, lower-case
   // \u00xx for the rest) and leaves everything else, U+2028 and U+2029 included, as it is.
