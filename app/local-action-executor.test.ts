@@ -68,7 +68,7 @@ function harness(
 ): Harness {
   const stages: AuthorizationStage[] = [];
   const invoked: unknown[] = [];
-  const spec: LocalCapability = {
+  const listing: LocalCapability = {
     validate: () => undefined,
     invoke: (args) => {
       invoked.push(args);
@@ -79,7 +79,7 @@ function harness(
   };
   const executor = createLocalActionExecutor({
     journal,
-    capabilities: { local_file_list: spec },
+    capabilities: { local_file_list: listing },
     authorize: (_binding, _args, stage) => {
       stages.push(stage);
       const answer = answers[stage];
@@ -91,7 +91,7 @@ function harness(
 }
 
 describe('construction', () => {
-  const spec: LocalCapability = { validate: () => 0, invoke: () => 0, verify: () => 0 };
+  const listing: LocalCapability = { validate: () => 0, invoke: () => 0, verify: () => 0 };
   const authorize = () => true;
 
   test.each([
@@ -111,12 +111,12 @@ describe('construction', () => {
   });
 
   test.each([
-    ['an unknown capability name', { local_shell: spec }],
+    ['an unknown capability name', { local_shell: listing }],
     [
-      'a specification without verify',
-      { local_file_read: { validate: spec.validate, invoke: spec.invoke } },
+      'a capability without verify',
+      { local_file_read: { validate: listing.validate, invoke: listing.invoke } },
     ],
-    ['a specification that is not an object', { local_file_open: true }],
+    ['a capability that is not an object', { local_file_open: true }],
   ])('refuses %s', (_case, capabilities) => {
     expect(() =>
       createLocalActionExecutor({

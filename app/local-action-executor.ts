@@ -100,12 +100,12 @@ export function createLocalActionExecutor(
   }
   const table = new Map<string, Readonly<LocalCapability>>();
   for (const name of Object.keys(capabilities)) {
-    const spec = capabilities[name];
+    const entry = capabilities[name];
     if (!(LOCAL_CAPABILITY_NAMES as readonly string[]).includes(name)) {
       throw new Error(INVALID_CAPABILITY);
     }
-    if (typeof spec !== 'object' || spec === null) throw new Error(INVALID_CAPABILITY);
-    const { validate, invoke, verify } = spec as Partial<Record<keyof LocalCapability, unknown>>;
+    if (typeof entry !== 'object' || entry === null) throw new Error(INVALID_CAPABILITY);
+    const { validate, invoke, verify } = entry as Partial<Record<keyof LocalCapability, unknown>>;
     if (
       typeof validate !== 'function' ||
       typeof invoke !== 'function' ||
