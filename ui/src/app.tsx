@@ -1,8 +1,2 @@
-/** The page's root. The account gate takes this place once it exists. */
-export function App() {
-  return (
-    <main className="placeholder">
-      <h1>Korva</h1>
-    </main>
-  );
-}
+// The page's root is the account gate and nothing else.
+export { AccountGate as App } from './account/gate.js';

@@ -2,22 +2,27 @@
 // per route, patient retries while the deployment's database is full, and one error type
 // with a Turkish message and a machine code.
 
+import { makePageFetch } from './bridge-fetch.js';
 import { storageScope } from './storage.js';
 
 export type PageFetch = (input: string, init?: RequestInit) => Promise<Response>;
 
 let configuredFetch: PageFetch | undefined;
+let defaultFetch: PageFetch | undefined;
 
 /**
- * Sets the fetch every request of the page goes through. Start-up passes the request
- * bridge's replacement inside the desktop window; without one the platform fetch is used.
+ * Replaces the fetch every request of the page goes through. Without a replacement it is
+ * the request bridge's fetch inside the desktop window and the platform fetch elsewhere.
  */
 export function setPageFetch(fetchFunction: PageFetch | undefined): void {
   configuredFetch = fetchFunction;
 }
 
 export function pageFetch(): PageFetch {
-  return configuredFetch ?? ((input, init) => window.fetch(input, init));
+  if (configuredFetch !== undefined) return configuredFetch;
+  // The bridge object is installed before the page's script runs, so one look is enough.
+  defaultFetch ??= makePageFetch((input, init) => window.fetch(input, init));
+  return defaultFetch;
 }
 
 export class ApiError extends Error {

@@ -7,10 +7,10 @@ export interface PairingState {
 }
 
 export interface NativeAccount {
-  status(): Promise<PairingState>;
-  signIn(): Promise<PairingState>;
-  cancelSignIn(): Promise<PairingState>;
-  logout(): Promise<unknown>;
+  status: () => Promise<PairingState>;
+  signIn: () => Promise<PairingState>;
+  cancelSignIn: () => Promise<PairingState>;
+  logout: () => Promise<unknown>;
 }
 
 type Callable = (...args: unknown[]) => unknown;
