@@ -35,6 +35,106 @@ export type SafeStorageSlice = Pick<
   | 'getSelectedStorageBackend'
 >;
 
+// ---- conversion: image codec and print windows -------------------------------------------
+
+/** A decoded picture: 8-bit sRGB samples, three channels, or four when alpha is kept. */
+export interface RawImage {
+  width: number;
+  height: number;
+  channels: 3 | 4;
+  data: Uint8Array;
+}
+
+/**
+ * The image codec of the main process. Every operation must run off the calling thread (the
+ * main process keeps serving windows while a 20-megapixel picture is decoded or encoded).
+ * `decode` refuses pictures over `pixelLimit` before it spends memory on them and returns the
+ * picture with an alpha channel when `alpha` is set, without one otherwise. Nothing of the
+ * source's metadata is carried into an encoded file.
+ */
+export interface ImageCodec {
+  decode(bytes: Uint8Array, options: { alpha: boolean; pixelLimit: number }): Promise<RawImage>;
+  encodeJpeg(image: RawImage, quality: number): Promise<Uint8Array>;
+  encodePng(image: RawImage): Promise<Uint8Array>;
+}
+
+/** What the print session's request filter sees of a request. */
+export interface PrintRequestDetails {
+  url: string;
+}
+
+export type PrintRequestListener = (
+  details: PrintRequestDetails,
+  callback: (response: { cancel?: boolean }) => void,
+) => void;
+
+/**
+ * The in-memory browsing session of one print: a slice of Electron's Session. Electron's own
+ * type is checked against it below, so production can pass `session.fromPartition(...)`.
+ */
+export interface PrintSession {
+  setPermissionRequestHandler(
+    handler:
+      | ((webContents: unknown, permission: string, callback: (granted: boolean) => void) => void)
+      | null,
+  ): void;
+  setPermissionCheckHandler(
+    handler: ((webContents: unknown, permission: string) => boolean) | null,
+  ): void;
+  webRequest: { onBeforeRequest(listener: PrintRequestListener | null): void };
+  clearStorageData(): Promise<void>;
+  clearCache(): Promise<void>;
+}
+
+export interface PrintSessionStore<S extends PrintSession> {
+  fromPartition(partition: string, options?: { cache: boolean }): S;
+}
+
+export interface PrintToPdfOptions {
+  pageSize: 'A4';
+  preferCSSPageSize: boolean;
+  printBackground: boolean;
+}
+
+/** A hidden page window that prints: a slice of Electron's BrowserWindow. */
+export interface PrintWindow {
+  loadURL(url: string): Promise<void>;
+  destroy(): void;
+  webContents: {
+    printToPDF(options: PrintToPdfOptions): Promise<Uint8Array>;
+    setWindowOpenHandler(handler: () => { action: 'deny' }): void;
+  };
+}
+
+export interface PrintWindowOptions<S extends PrintSession> {
+  show: false;
+  webPreferences: {
+    session: S;
+    sandbox: true;
+    javascript: false;
+    contextIsolation: true;
+    nodeIntegration: false;
+    webSecurity: true;
+    spellcheck: false;
+  };
+}
+
+export type PrintWindowClass<S extends PrintSession> = new (
+  options: PrintWindowOptions<S>,
+) => PrintWindow;
+
+// Compile-time proof that Electron's own objects fit the slices above.
+type Fits<T extends U, U> = T;
+export type ElectronPrintSessionFits = Fits<import('electron').Session, PrintSession>;
+export type ElectronPrintStoreFits = Fits<
+  typeof import('electron').session,
+  PrintSessionStore<import('electron').Session>
+>;
+export type ElectronPrintWindowFits = Fits<
+  typeof import('electron').BrowserWindow,
+  PrintWindowClass<import('electron').Session>
+>;
+
 // ---- Windows, page sessions, request channels, dialogs, tray, screen, system browser ----
 
 /** A cancelable platform event: a listener cancels the default action synchronously. */

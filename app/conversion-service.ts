@@ -1,0 +1,392 @@
+// The conversion service: turns the bytes of one file into the bytes of a new file. Pictures
+// are converted here on the image codec; everything else runs in a fresh worker with its own
+// capped heap, started for one task and terminated after it; documents the worker lays out as
+// text or HTML are printed to PDF in a hidden window with scripts off and no network. Nothing
+// here reads or writes a path.
+import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { convertImage, sharpCodec } from './conversion-images.js';
+import { extensionOf, valid } from './file-conversion.js';
+import { newUuid } from './lib/uuid.js';
+import type {
+  ImageCodec,
+  PrintSession,
+  PrintSessionStore,
+  PrintWindow,
+  PrintWindowClass,
+} from './platform.js';
+
+export const SERVICE_MESSAGES = Object.freeze({
+  unsupported: 'Bu dosya dönüşümü desteklenmiyor.',
+  workerTimeout: 'Dönüşüm zaman sınırını aştı; kaynak korunuyor.',
+  workerEnded: 'Dönüştürme tamamlanamadı.',
+  pdfSize: 'PDF kayıt kapasitesini aşıyor.',
+  printTimeout: 'PDF dönüşümü zaman aşımına uğradı.',
+});
+
+export const WORKER_TIME_LIMIT_MS = 60_000;
+export const PRINT_TIME_LIMIT_MS = 60_000;
+export const WORKER_HEAP_MB = 256;
+
+export interface ConversionRequest {
+  source: string;
+  name: string;
+  bytes: Uint8Array;
+  limit: number;
+}
+
+export interface ReviewTask {
+  source: string;
+  bytes: Uint8Array;
+  limit: number;
+  task: 'reviewOffice';
+}
+
+export interface ConversionResult {
+  bytes: Uint8Array;
+  warnings: string[];
+}
+
+export type ConvertFunction = (request: ConversionRequest) => Promise<ConversionResult>;
+
+// ---- the worker --------------------------------------------------------------------------
+
+/** The part of a worker thread the service uses. */
+export interface WorkerHandle {
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+  on(event: 'error' | 'messageerror', listener: (error: Error) => void): unknown;
+  on(event: 'exit', listener: (code: number) => void): unknown;
+  terminate(): Promise<number>;
+}
+
+export interface WorkerOptions {
+  /**
+   * The worker's module. By default the file beside this module: `conversion-worker.ts` when
+   * running from source (tsx, vitest), `../conversion-worker.cjs` in the bundle (where every
+   * bundled module's address is build/lib/bundle.cjs, so that is build/conversion-worker.cjs).
+   */
+  workerFile?: URL;
+  /** Time limit of one task; 60,000 ms unless a test shortens it. */
+  timeLimitMs?: number;
+  /** Starts the worker; by default a worker thread with a 256 MB heap. Tests replace it. */
+  spawn?: (file: URL, data: unknown) => WorkerHandle;
+}
+
+export function defaultWorkerFile(): URL {
+  const here = import.meta.url;
+  return here.endsWith('.ts')
+    ? new URL('./conversion-worker.ts', here)
+    : new URL('../conversion-worker.cjs', here);
+}
+
+// A worker thread does not inherit the TypeScript loader of a source run; it loads the module
+// through tsx's own import function instead. Bundled workers are plain CommonJS.
+function sourceBootstrap(file: URL): string {
+  // The package's ES module build sits beside the CommonJS one that `require` resolves.
+  const api = createRequire(import.meta.url)
+    .resolve('tsx/esm/api')
+    .replace(/\.cjs$/, '.mjs');
+  return `import(${JSON.stringify(pathToFileURL(api).href)}).then((api) => api.tsImport(${JSON.stringify(file.href)}, ${JSON.stringify(file.href)}));`;
+}
+
+export function spawnWorker(file: URL, data: unknown): WorkerHandle {
+  const options = {
+    workerData: data,
+    resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+    // The format libraries may print; nothing of theirs reaches the main process's output.
+    stdout: true,
+    stderr: true,
+    argv: [],
+  };
+  const worker = file.pathname.endsWith('.ts')
+    ? new Worker(sourceBootstrap(file), { ...options, eval: true })
+    : new Worker(fileURLToPath(file), options);
+  worker.stdout.resume();
+  worker.stderr.resume();
+  return worker;
+}
+
+function readMessage(message: unknown): { value: unknown } | { error: string } | null {
+  if (typeof message !== 'object' || message === null) return null;
+  const keys = Object.keys(message);
+  if (keys.length !== 1) return null;
+  if (keys[0] === 'value') return { value: (message as { value: unknown }).value };
+  const error = (message as { error?: unknown }).error;
+  return keys[0] === 'error' && typeof error === 'string' ? { error } : null;
+}
+
+/**
+ * Runs one conversion or review request in a fresh worker and gives its value. The first of
+ * message, fault, exit and time limit settles; the worker is terminated then, always.
+ */
+export function worker(
+  request: ConversionRequest | ReviewTask,
+  options: WorkerOptions = {},
+): Promise<unknown> {
+  const file = options.workerFile ?? defaultWorkerFile();
+  const limit = options.timeLimitMs ?? WORKER_TIME_LIMIT_MS;
+  const spawn = options.spawn ?? spawnWorker;
+  const data =
+    'task' in request
+      ? { source: request.source, bytes: request.bytes, limit: request.limit, task: request.task }
+      : { source: request.source, name: request.name, bytes: request.bytes, limit: request.limit };
+
+  return new Promise((resolve, reject) => {
+    let child: WorkerHandle;
+    try {
+      child = spawn(file, data);
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    let settled = false;
+    const settle = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      child.terminate().catch(() => undefined);
+      outcome();
+    };
+    const timer = setTimeout(() => {
+      settle(() => {
+        reject(new Error(SERVICE_MESSAGES.workerTimeout));
+      });
+    }, limit);
+    child.on('message', (message) => {
+      settle(() => {
+        const read = readMessage(message);
+        if (read === null) reject(new Error(SERVICE_MESSAGES.workerEnded));
+        else if ('error' in read) reject(new Error(read.error));
+        else resolve(read.value);
+      });
+    });
+    child.on('error', (error) => {
+      settle(() => {
+        reject(error);
+      });
+    });
+    child.on('messageerror', (error) => {
+      settle(() => {
+        reject(error);
+      });
+    });
+    child.on('exit', () => {
+      settle(() => {
+        reject(new Error(SERVICE_MESSAGES.workerEnded));
+      });
+    });
+  });
+}
+
+// ---- printing ----------------------------------------------------------------------------
+
+const PRINT_STYLE = [
+  '@page{size:A4;margin:20mm}',
+  'html,body{margin:0;padding:0}',
+  'body{font-family:Arial,sans-serif;font-size:11pt;color:#17212b;overflow-wrap:anywhere;word-break:break-word}',
+  'pre{font:inherit;white-space:pre-wrap;margin:0}',
+  'h1,h2,h3,h4{break-after:avoid;page-break-after:avoid}',
+  'h1{font-size:22pt}',
+  'h2{font-size:16pt}',
+  'table{border-collapse:collapse;width:100%;table-layout:fixed;margin:12pt 0}',
+  'th,td{border:1px solid #cbd0d6;padding:6pt;overflow-wrap:anywhere;word-break:break-word}',
+  'tr{break-inside:avoid;page-break-inside:avoid}',
+  'img{max-width:100%;max-height:230mm;width:auto;height:auto;object-fit:contain}',
+  'p{line-height:1.4}',
+  'li{margin:4pt 0}',
+].join('');
+
+const CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data:";
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => ESCAPES[ch] ?? ch);
+}
+
+/** The whole print document for a worker's layout result, as a `data:text/html,` address. */
+export function printAddress(layout: { pdfText: string } | { pdfHtml: string }): string {
+  const body = 'pdfHtml' in layout ? layout.pdfHtml : `<pre>${escapeHtml(layout.pdfText)}</pre>`;
+  const document =
+    '<!DOCTYPE html><html><head><meta charset="utf-8">' +
+    `<meta http-equiv="Content-Security-Policy" content="${CSP}">` +
+    `<style>${PRINT_STYLE}</style></head><body>${body}</body></html>`;
+  return `data:text/html,${encodeURIComponent(document)}`;
+}
+
+/** Only the print document itself and the images inlined in it may load. */
+export function printRequestAdmitted(url: string): boolean {
+  return (
+    url.startsWith('data:text/html,') ||
+    url.startsWith('data:image/png;base64,') ||
+    url.startsWith('data:image/jpeg;base64,')
+  );
+}
+
+export interface PrintOptions<S extends PrintSession> {
+  windowClass: PrintWindowClass<S>;
+  sessionStore: PrintSessionStore<S>;
+  timeLimitMs?: number;
+}
+
+/** Prints a layout result to an A4 PDF in a hidden window on a fresh in-memory session. */
+export async function printToPdf<S extends PrintSession>(
+  layout: { pdfText: string } | { pdfHtml: string },
+  limit: number,
+  options: PrintOptions<S>,
+): Promise<Uint8Array> {
+  const session = options.sessionStore.fromPartition(`korva-convert-${newUuid()}`, {
+    cache: false,
+  });
+  let window: PrintWindow | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    session.setPermissionRequestHandler((_contents, _permission, callback) => {
+      callback(false);
+    });
+    session.setPermissionCheckHandler(() => false);
+    session.webRequest.onBeforeRequest((details, callback) => {
+      callback({ cancel: !printRequestAdmitted(details.url) });
+    });
+    const opened: PrintWindow = new options.windowClass({
+      show: false,
+      webPreferences: {
+        session,
+        sandbox: true,
+        javascript: false,
+        contextIsolation: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        spellcheck: false,
+      },
+    });
+    window = opened;
+    opened.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+
+    const work = (async () => {
+      await opened.loadURL(printAddress(layout));
+      const pdf = await opened.webContents.printToPDF({
+        pageSize: 'A4',
+        preferCSSPageSize: true,
+        printBackground: true,
+      });
+      if (pdf.length > limit) throw new Error(SERVICE_MESSAGES.pdfSize);
+      return new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength);
+    })();
+    // A late failure of the abandoned print must not surface as an unhandled rejection.
+    work.catch(() => undefined);
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        reject(new Error(SERVICE_MESSAGES.printTimeout));
+      }, options.timeLimitMs ?? PRINT_TIME_LIMIT_MS);
+    });
+    return await Promise.race([work, timeout]);
+  } finally {
+    clearTimeout(timer);
+    try {
+      window?.destroy();
+    } catch {
+      // already gone
+    }
+    try {
+      session.webRequest.onBeforeRequest(null);
+    } catch {
+      // the session is discarded either way
+    }
+    await session.clearStorageData().catch(() => undefined);
+    await session.clearCache().catch(() => undefined);
+  }
+}
+
+// ---- the converter -----------------------------------------------------------------------
+
+export interface ConverterOptions<S extends PrintSession> {
+  /** The platform's window class: Electron's BrowserWindow, or the development host's. */
+  windowClass: PrintWindowClass<S>;
+  /** The browsing-session store: Electron's `session`, or the development host's. */
+  sessionStore: PrintSessionStore<S>;
+  /** The image codec; libvips through sharp unless given. */
+  imageCodec?: ImageCodec;
+  workerFile?: URL;
+  workerTimeLimitMs?: number;
+  printTimeLimitMs?: number;
+  spawnWorker?: (file: URL, data: unknown) => WorkerHandle;
+}
+
+const IMAGE_SOURCES = new Set(['.png', '.jpg', '.jpeg']);
+
+function isStringList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+}
+
+type WorkerValue =
+  | { kind: 'done'; bytes: Uint8Array; warnings: string[] }
+  | { kind: 'print'; layout: { pdfText: string } | { pdfHtml: string }; warnings: string[] };
+
+function readWorkerValue(value: unknown): WorkerValue {
+  if (typeof value === 'object' && value !== null) {
+    const record = value as Record<string, unknown>;
+    const { warnings } = record;
+    if (isStringList(warnings)) {
+      if (typeof record.pdfText === 'string') {
+        return { kind: 'print', layout: { pdfText: record.pdfText }, warnings };
+      }
+      if (typeof record.pdfHtml === 'string') {
+        return { kind: 'print', layout: { pdfHtml: record.pdfHtml }, warnings };
+      }
+      if (record.bytes instanceof Uint8Array) {
+        return { kind: 'done', bytes: record.bytes, warnings };
+      }
+    }
+  }
+  throw new Error(SERVICE_MESSAGES.workerEnded);
+}
+
+/**
+ * Makes the convert function. Each call owns its own worker, or its own session and window;
+ * calls share nothing and may overlap.
+ */
+export function createConverter<S extends PrintSession>(
+  options: ConverterOptions<S>,
+): ConvertFunction {
+  const codec = options.imageCodec ?? sharpCodec;
+  const workerOptions: WorkerOptions = {
+    ...(options.workerFile ? { workerFile: options.workerFile } : {}),
+    ...(options.workerTimeLimitMs !== undefined ? { timeLimitMs: options.workerTimeLimitMs } : {}),
+    ...(options.spawnWorker ? { spawn: options.spawnWorker } : {}),
+  };
+  const printOptions: PrintOptions<S> = {
+    windowClass: options.windowClass,
+    sessionStore: options.sessionStore,
+    ...(options.printTimeLimitMs !== undefined ? { timeLimitMs: options.printTimeLimitMs } : {}),
+  };
+
+  const convert = async (request: ConversionRequest): Promise<ConversionResult> => {
+    const { source, name, bytes, limit } = request;
+    if (
+      typeof source !== 'string' ||
+      typeof name !== 'string' ||
+      !(bytes instanceof Uint8Array) ||
+      typeof limit !== 'number' ||
+      !valid(source, name)
+    ) {
+      throw new Error(SERVICE_MESSAGES.unsupported);
+    }
+    if (IMAGE_SOURCES.has(extensionOf(source))) {
+      return convertImage(codec, { source, name, bytes, limit });
+    }
+    const value = readWorkerValue(await worker({ source, name, bytes, limit }, workerOptions));
+    if (value.kind === 'done') return { bytes: value.bytes, warnings: value.warnings };
+    const pdf = await printToPdf(value.layout, limit, printOptions);
+    return { bytes: pdf, warnings: value.warnings };
+  };
+  return Object.freeze(convert);
+}

@@ -1,0 +1,363 @@
+// Word to printable HTML and PDF text to Word, inside the conversion worker. Neither direction
+// runs anything the document brings: the Word converter reads no external files, the sanitizer
+// keeps a short allow-list, and the PDF reader generates no code, loads no fonts and fetches
+// no extra data. Memory is bounded before it is spent (image pixels, image bytes, HTML size,
+// page count, text length).
+import { Document, Packer, Paragraph, TextRun } from 'docx';
+import mammoth from 'mammoth';
+import sanitizeHtml from 'sanitize-html';
+
+import { dimensions } from './conversion-images.js';
+
+export const DOCUMENT_MESSAGES = Object.freeze({
+  htmlSize: 'Belge dönüşüm kapasitesini aşıyor.',
+  pdfPages: 'PDF dönüşüm kapasitesini aşıyor; en fazla 300 sayfa destekleniyor.',
+  pdfText: 'PDF metni dönüşüm kapasitesini aşıyor.',
+  output: 'Dönüştürülen dosya kayıt kapasitesini aşıyor.',
+  password: 'Şifreli PDF dönüştürülemiyor; şifresiz bir kopya seçin.',
+  unsupportedImage: '[Desteklenmeyen görsel]',
+  omittedImage: '[Görsel aktarılamadı]',
+  wordLayoutWarning:
+    'Word içeriği yeni bir PDF düzeninde aktarılır; yazı tipi, renk, sayfa düzeni, üst/alt bilgi ve karmaşık öğeler birebir korunmaz.',
+  wordFeaturesWarning:
+    'Belgedeki bazı özellikler desteklenmiyor; dönüştürülen PDF’yi kontrol edin.',
+  wordImagesWarning:
+    'Bazı görseller aktarılamadı; yalnız desteklenen PNG/JPEG görselleri aktarılır.',
+  pdfWarning:
+    'PDF’nin metin katmanı Word’e aktarılır. Görseller, tablo yapısı, sütun düzeni ve özgün biçim korunmaz; görsellerdeki yazılar okunmaz. Metin sırasını kontrol edin.',
+});
+
+export function pageWithoutText(page: number): string {
+  return `PDF’nin ${page}. sayfasında okunabilir metin katmanı bulunamadı. Bu dönüşüm OCR yapmaz. Sohbetten görsel okuma isteyebilirsin; izinli model varsa sayfalar incelenebilir. Word dosyası oluşturulmadı.`;
+}
+
+export const MAX_PDF_PAGES = 300;
+export const MAX_PDF_CHARACTERS = 1_000_000;
+export const IMAGE_PIXELS_PER_IMAGE = 20_000_000;
+export const IMAGE_PIXELS_PER_DOCUMENT = 40_000_000;
+
+// ---- DOCX writing ------------------------------------------------------------------------
+
+export interface DocxParagraph {
+  text: string;
+  pageBreakBefore?: boolean;
+}
+
+// XML 1.0 cannot hold these; the writer already drops C0 controls but lets the two
+// noncharacters through, and a reader would refuse the file.
+const NON_XML = /[\uFFFE\uFFFF]/g;
+
+/**
+ * One section of paragraphs, each with one run, creator Korva, Calibri 11 pt, and the given
+ * spacing after every paragraph (in twentieths of a point).
+ */
+export async function writeDocx(
+  paragraphs: readonly DocxParagraph[],
+  spacingAfter: number,
+): Promise<Uint8Array> {
+  const document = new Document({
+    creator: 'Korva',
+    styles: {
+      default: {
+        document: {
+          run: { font: 'Calibri', size: 22 },
+          paragraph: { spacing: { after: spacingAfter } },
+        },
+      },
+    },
+    sections: [
+      {
+        children: paragraphs.map(
+          (paragraph) =>
+            new Paragraph({
+              children: [new TextRun(paragraph.text.replace(NON_XML, ''))],
+              ...(paragraph.pageBreakBefore === true ? { pageBreakBefore: true } : {}),
+            }),
+        ),
+      },
+    ],
+  });
+  return new Uint8Array(await Packer.toBuffer(document));
+}
+
+// ---- Word to HTML ------------------------------------------------------------------------
+
+const ALLOWED_TAGS = [
+  'p',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'strong',
+  'em',
+  'u',
+  's',
+  'sup',
+  'sub',
+  'ul',
+  'ol',
+  'li',
+  'table',
+  'thead',
+  'tbody',
+  'tr',
+  'th',
+  'td',
+  'br',
+  'hr',
+  'img',
+];
+
+/** The only image sources that may reach the print page. */
+export const IMAGE_DATA_ADDRESS = /^data:image\/(?:png|jpeg);base64,[A-Za-z0-9+/=]+$/;
+
+// Renamed to a tag outside the allow-list, so the sanitizer drops the element entirely.
+const DROPPED_IMAGE = 'korva-dropped-image';
+
+/** Sanitizes an HTML fragment down to the print allow-list. */
+export function sanitizeFragment(html: string): string {
+  return sanitizeHtml(html, {
+    allowedTags: ALLOWED_TAGS,
+    allowedAttributes: {
+      img: ['src', 'alt'],
+      td: ['colspan', 'rowspan'],
+      th: ['colspan', 'rowspan'],
+    },
+    allowedSchemes: [],
+    allowedSchemesByTag: { img: ['data'] },
+    allowedSchemesAppliedToAttributes: ['src', 'href', 'cite', 'action', 'srcset'],
+    allowProtocolRelative: false,
+    allowedClasses: {},
+    allowedStyles: {},
+    disallowedTagsMode: 'discard',
+    // Only scripts and styles lose their text; every other removed element leaves its text.
+    nonTextTags: ['script', 'style'],
+    transformTags: {
+      // Checked on the raw attribute, before scheme filtering could strip it and leave an
+      // image that looks like a harmless placeholder.
+      img: (tagName, attribs) =>
+        'src' in attribs && !IMAGE_DATA_ADDRESS.test(attribs.src)
+          ? { tagName: DROPPED_IMAGE, attribs: {} }
+          : { tagName, attribs },
+    },
+  });
+}
+
+export interface PdfHtmlResult {
+  pdfHtml: string;
+  warnings: string[];
+}
+
+interface MammothImage {
+  contentType: string;
+  readAsBuffer(): Promise<Buffer>;
+}
+
+/** A DOCX (already through `checkZip`) as a sanitized HTML fragment for printing. */
+export async function wordToHtml(bytes: Uint8Array, limit: number): Promise<PdfHtmlResult> {
+  const tally = { pixels: 0, omitted: false };
+  // The running pixel total is in document order: each image waits for the one before it.
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const judge = async (image: MammothImage): Promise<{ src?: string; alt?: string }> => {
+    const type = image.contentType;
+    if (type !== 'image/png' && type !== 'image/jpeg') {
+      tally.omitted = true;
+      return { alt: DOCUMENT_MESSAGES.unsupportedImage };
+    }
+    const data = await image.readAsBuffer();
+    const size = dimensions(data, type === 'image/png');
+    const pixels = size.width * size.height;
+    if (size.width > 0 && size.height > 0) tally.pixels += pixels;
+    if (
+      size.width <= 0 ||
+      size.height <= 0 ||
+      pixels > IMAGE_PIXELS_PER_IMAGE ||
+      tally.pixels > IMAGE_PIXELS_PER_DOCUMENT ||
+      data.length > limit
+    ) {
+      tally.omitted = true;
+      return { alt: DOCUMENT_MESSAGES.omittedImage };
+    }
+    return { src: `data:${type};base64,${data.toString('base64')}` };
+  };
+
+  const convertImage = mammoth.images.imgElement((image) => {
+    const turn = queue.then(() => judge(image));
+    queue = turn.catch(() => undefined);
+    // An image with only alternative text is a placeholder; the converter's type insists on
+    // `src`, but it copies whatever attributes it is given.
+    return turn as Promise<{ src: string }>;
+  });
+
+  const converted = await mammoth.convertToHtml(
+    { buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) },
+    { includeEmbeddedStyleMap: false, externalFileAccess: false, convertImage },
+  );
+  const html = sanitizeFragment(converted.value);
+  if (Buffer.byteLength(html, 'utf8') > 6 * limit) throw new Error(DOCUMENT_MESSAGES.htmlSize);
+
+  const warnings: string[] = [DOCUMENT_MESSAGES.wordLayoutWarning];
+  if (converted.messages.length > 0) warnings.push(DOCUMENT_MESSAGES.wordFeaturesWarning);
+  if (tally.omitted) warnings.push(DOCUMENT_MESSAGES.wordImagesWarning);
+  return { pdfHtml: html, warnings };
+}
+
+// ---- PDF to Word -------------------------------------------------------------------------
+
+/** One text item as the PDF reader gives it; marked-content markers have no `str`. */
+export interface PdfTextItem {
+  str?: unknown;
+  transform?: unknown;
+  height?: unknown;
+  hasEOL?: unknown;
+}
+
+/**
+ * Builds one page's lines from its text items. `count` carries the document's running
+ * character count across pages; it throws once the count passes `cap`.
+ */
+export function pageLines(
+  items: readonly PdfTextItem[],
+  count: { value: number },
+  cap: number,
+): string[] {
+  const lines: string[] = [];
+  let line = '';
+  let lastY: number | null = null;
+
+  for (const item of items) {
+    if (typeof item.str !== 'string') continue;
+    const text = item.str;
+    const transform = Array.isArray(item.transform) ? (item.transform as unknown[]) : [];
+    const y = transform.length > 0 ? transform[transform.length - 1] : undefined;
+    const height =
+      typeof item.height === 'number' && Number.isFinite(item.height) && item.height > 0
+        ? item.height
+        : 10;
+    if (
+      lastY !== null &&
+      typeof y === 'number' &&
+      Number.isFinite(y) &&
+      Math.abs(y - lastY) > Math.max(2, height / 2) &&
+      line !== ''
+    ) {
+      lines.push(line.trimEnd());
+      line = '';
+    }
+    if (line !== '' && !/\s$/u.test(line) && text !== '' && !/^\s/u.test(text)) line += ' ';
+    line += text;
+    lastY = typeof y === 'number' ? y : null;
+
+    count.value += text.length;
+    if (count.value > cap) throw new Error(DOCUMENT_MESSAGES.pdfText);
+
+    if (item.hasEOL === true) {
+      lines.push(line.trimEnd());
+      line = '';
+      lastY = null;
+    }
+  }
+  const last = line.trimEnd();
+  if (last !== '') lines.push(last);
+  return lines;
+}
+
+interface PdfPage {
+  getTextContent(): Promise<{ items: PdfTextItem[] }>;
+  cleanup(): boolean;
+}
+
+interface PdfDocument {
+  numPages: number;
+  getPage(number: number): Promise<PdfPage>;
+}
+
+interface PdfLoadingTask {
+  promise: Promise<PdfDocument>;
+  destroy(): Promise<void>;
+}
+
+type GetDocument = (options: Record<string, unknown>) => PdfLoadingTask;
+
+let reader: Promise<GetDocument> | null = null;
+
+// The reader runs its parser in-process: its worker module is installed as the main-thread
+// handler, so nothing is loaded by address at run time (which also keeps bundling honest).
+async function pdfReader(): Promise<GetDocument> {
+  reader ??= (async () => {
+    // @ts-expect-error -- the reader ships no type declarations for its worker module
+    const worker: unknown = await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
+    (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = worker;
+    const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+    return pdfjs.getDocument as unknown as GetDocument;
+  })();
+  return reader;
+}
+
+export interface DocxResult {
+  bytes: Uint8Array;
+  warnings: string[];
+}
+
+function isPasswordFailure(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  // The reader's errors cross its worker boundary as plain records; the name survives.
+  return (error as { name?: unknown }).name === 'PasswordException';
+}
+
+/** The text layer of a PDF as a plain DOCX, one paragraph per line, one Word page per page. */
+export async function pdfToWord(bytes: Uint8Array, limit: number): Promise<DocxResult> {
+  const getDocument = await pdfReader();
+  const task = getDocument({
+    // The reader may detach the buffer it is given; the caller's bytes stay intact.
+    data: new Uint8Array(bytes),
+    isEvalSupported: false,
+    disableFontFace: true,
+    useSystemFonts: false,
+    useWorkerFetch: false,
+    useWasm: false,
+    enableXfa: false,
+    stopAtErrors: true,
+    verbosity: 0,
+    isOffscreenCanvasSupported: false,
+    isImageDecoderSupported: false,
+    disableAutoFetch: true,
+    disableStream: true,
+  });
+  try {
+    let document: PdfDocument;
+    try {
+      document = await task.promise;
+    } catch (error) {
+      if (isPasswordFailure(error)) throw new Error(DOCUMENT_MESSAGES.password);
+      throw error;
+    }
+    if (document.numPages > MAX_PDF_PAGES) throw new Error(DOCUMENT_MESSAGES.pdfPages);
+
+    const cap = Math.min(limit, MAX_PDF_CHARACTERS);
+    const count = { value: 0 };
+    const paragraphs: DocxParagraph[] = [];
+    for (let number = 1; number <= document.numPages; number += 1) {
+      const page = await document.getPage(number);
+      try {
+        const content = await page.getTextContent();
+        const lines = pageLines(content.items, count, cap);
+        if (lines.join('').trim() === '') throw new Error(pageWithoutText(number));
+        lines.forEach((text, index) => {
+          paragraphs.push(number > 1 && index === 0 ? { text, pageBreakBefore: true } : { text });
+        });
+      } finally {
+        page.cleanup();
+      }
+    }
+
+    const docx = await writeDocx(paragraphs, 80);
+    if (docx.length > limit) throw new Error(DOCUMENT_MESSAGES.output);
+    return { bytes: docx, warnings: [DOCUMENT_MESSAGES.pdfWarning] };
+  } finally {
+    await task.destroy().catch(() => undefined);
+  }
+}

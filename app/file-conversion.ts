@@ -1,0 +1,448 @@
+// The format code of conversion: which formats convert into which, text and tables into new
+// files, the archive check for office files, and the text review of Word and Excel files. It
+// works on bytes alone and runs inside the conversion worker, except `targets` and `valid`,
+// which the main process also calls to list and refuse conversions before reading anything.
+import { PassThrough } from 'node:stream';
+
+import { parse as parseCsv } from 'csv-parse/sync';
+import { stringify as stringifyCsv } from 'csv-stringify/sync';
+import ExcelJS from 'exceljs';
+import mammoth from 'mammoth';
+
+import { pdfToWord, wordToHtml, writeDocx } from './document-conversion.js';
+import { readSheetCells } from './file-conversion/xlsx-cells.js';
+import { checkZip, openParts } from './file-conversion/zip.js';
+
+export { checkZip } from './file-conversion/zip.js';
+
+const FORMATS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  '.txt': Object.freeze(['docx', 'pdf']),
+  '.md': Object.freeze(['docx', 'pdf']),
+  '.docx': Object.freeze(['pdf']),
+  '.pdf': Object.freeze(['docx']),
+  '.csv': Object.freeze(['xlsx', 'json']),
+  '.json': Object.freeze(['xlsx', 'csv']),
+  '.xlsx': Object.freeze(['csv', 'json']),
+  '.png': Object.freeze(['jpg']),
+  '.jpg': Object.freeze(['png']),
+  '.jpeg': Object.freeze(['png']),
+});
+
+export const MESSAGES = Object.freeze({
+  unsupported: 'Bu dönüşüm desteklenmiyor veya dosya kapasiteyi aşıyor.',
+  imageKind: 'Görsel dönüşümü masaüstü görüntü motoru gerektirir.',
+  output: 'Dönüştürülen dosya kayıt kapasitesini aşıyor.',
+  sheets:
+    'Çok sayfalı Excel için önce dönüştürülecek sayfayı ayrı bir dosyaya çıkar. Hiçbir sayfa atlanmadı.',
+  merged: 'Birleştirilmiş hücreler düz tabloya otomatik dönüştürülemez.',
+  cells: 'Tablo dönüşüm kapasitesini aşıyor.',
+  formula:
+    'Formüllü Excel önce hesaplanmış değerlere dönüştürülmeli; eski önbellek sonuçları kullanılmadı.',
+  compound: 'Tabloda düz değere dönüştürülemeyen hücre var.',
+  jsonArray: 'JSON boş olmayan bir satır dizisi olmalı.',
+  jsonMixed: 'JSON satırları aynı türde olmalı.',
+  tableSize: 'Tablo boyutu desteklenmiyor.',
+  nested: 'İç içe JSON değerleri tabloya kayıpsız dönüştürülemez.',
+  bigInteger: 'Kesinliği korunamayan büyük tamsayıyı metin olarak sağlayın.',
+  reviewSize: 'Belge kapasiteyi aşıyor.',
+  reviewKind: 'Bu belge önizlemesi desteklenmiyor.',
+  markdownWarning: 'Markdown işaretleri düz metin olarak korunur.',
+  xlsxWarning:
+    'Yalnız hücre değerleri aktarılır; biçim, grafik ve görseller aktarılmaz. Tarihler ISO biçimindedir.',
+  csvFormulaWarning:
+    'CSV’de formül gibi başlayan metinlerin başına güvenli açılış için tek tırnak eklendi.',
+  csvTypesWarning: 'CSV veri türlerini ve boş değer ayrımını saklamaz.',
+  wordNote: 'Word ana metin önizlemesi; görseller, sayfa düzeni ve üst/alt bilgiler gösterilmez.',
+  excelNote:
+    'Excel hücre ve formül önizlemesi; formüller burada hesaplanmaz, grafik ve biçimlendirme gösterilmez.',
+});
+
+export const MAX_TABLE_CELLS = 1_000_000;
+export const MAX_ROW_VALUES = 16_384;
+export const MAX_ROWS = 1_048_576;
+export const REVIEW_CHARACTERS = 60_000;
+
+/**
+ * The extension of a file name: from its last dot on, lower-cased. A name whose only dot is
+ * its first character has none.
+ */
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot).toLowerCase() : '';
+}
+
+/** The target extensions (without dot) a file of this name can become, in table order. */
+export function targets(name: string): string[] {
+  const list = Object.hasOwn(FORMATS, extensionOf(name)) ? FORMATS[extensionOf(name)] : undefined;
+  return list ? [...list] : [];
+}
+
+export function valid(source: string, name: string): boolean {
+  const target = extensionOf(name).slice(1);
+  return target !== '' && targets(source).includes(target);
+}
+
+// ---- requests and results ----------------------------------------------------------------
+
+export interface ConversionRequest {
+  source: string;
+  name: string;
+  bytes: Uint8Array;
+  limit: number;
+}
+
+export interface ReviewRequest {
+  source: string;
+  bytes: Uint8Array;
+  limit: number;
+}
+
+export interface ConversionResult {
+  bytes: Uint8Array;
+  warnings: string[];
+}
+
+export interface PdfTextResult {
+  pdfText: string;
+  warnings: string[];
+}
+
+export interface PdfHtmlResult {
+  pdfHtml: string;
+  warnings: string[];
+}
+
+export type ConvertOutcome = ConversionResult | PdfTextResult | PdfHtmlResult;
+
+export interface ReviewResult {
+  text: string;
+  partial: boolean;
+  note: string;
+}
+
+function validLimit(limit: unknown): limit is number {
+  return typeof limit === 'number' && Number.isSafeInteger(limit) && limit >= 1;
+}
+
+// ---- text --------------------------------------------------------------------------------
+
+/** Strict UTF-8 with one leading byte-order mark removed. */
+export function decodeText(bytes: Uint8Array): string {
+  const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  return text.startsWith('\uFEFF') ? text.slice(1) : text;
+}
+
+// ---- tables ------------------------------------------------------------------------------
+
+export type TableValue = string | number | boolean | null;
+export type Table = TableValue[][];
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Rows from parsed JSON: an array of arrays as they are, or an array of objects under a header
+ * of every key in first-seen order (an object's own key order puts index-like keys first).
+ */
+export function rowsFromJson(value: unknown): unknown[][] {
+  if (!Array.isArray(value) || value.length === 0) throw new Error(MESSAGES.jsonArray);
+  if (value.every((element) => Array.isArray(element))) return value as unknown[][];
+  if (!value.every(isPlainObject)) throw new Error(MESSAGES.jsonMixed);
+  const objects = value;
+  const header: string[] = [];
+  const seen = new Set<string>();
+  for (const object of objects) {
+    for (const key of Object.keys(object)) {
+      if (!seen.has(key)) {
+        seen.add(key);
+        header.push(key);
+      }
+    }
+  }
+  const rows: unknown[][] = [header];
+  for (const object of objects) {
+    rows.push(header.map((key) => (Object.hasOwn(object, key) ? object[key] : null)));
+  }
+  return rows;
+}
+
+/** Checks a table's shape and that every value is a flat, exactly representable value. */
+export function checkRows(rows: unknown): Table {
+  if (!Array.isArray(rows) || rows.length === 0 || rows.length > MAX_ROWS) {
+    throw new Error(MESSAGES.tableSize);
+  }
+  for (const row of rows) {
+    if (!Array.isArray(row) || row.length > MAX_ROW_VALUES) throw new Error(MESSAGES.tableSize);
+  }
+  for (const row of rows as unknown[][]) {
+    for (const value of row) {
+      if (value === null || typeof value === 'string' || typeof value === 'boolean') continue;
+      if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error(MESSAGES.nested);
+      if (Number.isInteger(value) && !Number.isSafeInteger(value)) {
+        throw new Error(MESSAGES.bigInteger);
+      }
+    }
+  }
+  return rows as Table;
+}
+
+function csvRows(bytes: Uint8Array): unknown[][] {
+  const text = decodeText(bytes);
+  return parseCsv(text, {
+    bom: true,
+    delimiter: ',',
+    quote: '"',
+    relax_column_count: true,
+    skip_empty_lines: false,
+  });
+}
+
+async function xlsxRows(
+  bytes: Uint8Array,
+  limit: number,
+  warnings: string[],
+): Promise<unknown[][]> {
+  await checkZip(bytes, limit);
+  const parts = await openParts(bytes);
+  try {
+    const sheet = await readSheetCells(parts, MAX_TABLE_CELLS);
+    if (sheet.sheetCount !== 1 || !sheet.worksheet) throw new Error(MESSAGES.sheets);
+    if (sheet.hasMerges) throw new Error(MESSAGES.merged);
+    if (sheet.oversized) throw new Error(MESSAGES.cells);
+    if (sheet.firstProblem === 'formula') throw new Error(MESSAGES.formula);
+    if (sheet.firstProblem === 'compound') throw new Error(MESSAGES.compound);
+    warnings.push(MESSAGES.xlsxWarning);
+    return sheet.rows;
+  } finally {
+    parts.close();
+  }
+}
+
+// OOXML strings cannot hold these characters raw; the format's own escape keeps them (and a
+// literal text that looks like an escape is escaped in turn).
+// eslint-disable-next-line no-control-regex -- these control characters are what is escaped
+const XML_UNSAFE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|_(?=x[0-9A-Fa-f]{4}_)/g;
+
+function ooxmlText(text: string): string {
+  return text.replace(
+    XML_UNSAFE,
+    (ch) => `_x${ch.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}_`,
+  );
+}
+
+async function writeXlsx(rows: Table): Promise<Uint8Array> {
+  const chunks: Buffer[] = [];
+  const stream = new PassThrough();
+  stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+  // The streaming writer commits row by row, so a million cells never exist as a workbook
+  // model; it writes into memory only.
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
+    stream,
+    useSharedStrings: false,
+    useStyles: true,
+  });
+  const sheet = workbook.addWorksheet('Veriler', { views: [{ state: 'frozen', ySplit: 1 }] });
+  const columns = rows.reduce((max, row) => Math.max(max, row.length), 0);
+  sheet.columns = Array.from({ length: columns }, () => ({ width: 24 }));
+  rows.forEach((values, index) => {
+    const row = sheet.addRow(
+      values.map((value) => (typeof value === 'string' ? ooxmlText(value) : value)),
+    );
+    if (index === 0) row.font = { bold: true };
+    row.commit();
+  });
+  sheet.commit();
+  await workbook.commit();
+  return new Uint8Array(Buffer.concat(chunks));
+}
+
+const FORMULA_START = /^\s*[=+@-]/u;
+
+function writeCsv(rows: Table, warnings: string[]): Uint8Array {
+  const guard = { used: false };
+  const safe = rows.map((row) =>
+    row.map((value) => {
+      if (typeof value === 'string' && FORMULA_START.test(value)) {
+        guard.used = true;
+        return `'${value}`;
+      }
+      return value;
+    }),
+  );
+  if (guard.used) warnings.push(MESSAGES.csvFormulaWarning);
+  warnings.push(MESSAGES.csvTypesWarning);
+  const text = stringifyCsv(safe, {
+    record_delimiter: '\r\n',
+    // A field holding only a line break would otherwise go out unquoted and split its record.
+    quoted_match: /[\r\n]/,
+    cast: { boolean: (value: boolean) => (value ? 'true' : 'false') },
+  });
+  const body = Buffer.from(text, 'utf8');
+  const out = new Uint8Array(body.length + 3);
+  out.set([239, 187, 191]);
+  out.set(body, 3);
+  return out;
+}
+
+function writeJson(rows: Table): Uint8Array {
+  return new TextEncoder().encode(`${JSON.stringify(rows, null, 2)}\n`);
+}
+
+// ---- convert -----------------------------------------------------------------------------
+
+async function convertText(request: ConversionRequest, target: string): Promise<ConvertOutcome> {
+  const text = decodeText(request.bytes);
+  const markdown = extensionOf(request.source) === '.md';
+  const warnings = markdown ? [MESSAGES.markdownWarning] : [];
+  if (target === 'pdf') return { pdfText: text, warnings };
+  const lines = text.split(/\r\n|\n|\r/);
+  const bytes = await writeDocx(
+    lines.map((line) => ({ text: line })),
+    100,
+  );
+  return { bytes, warnings };
+}
+
+async function convertTable(request: ConversionRequest, target: string): Promise<ConvertOutcome> {
+  const warnings: string[] = [];
+  let raw: unknown[][];
+  switch (extensionOf(request.source)) {
+    case '.csv':
+      raw = csvRows(request.bytes);
+      break;
+    case '.json':
+      raw = rowsFromJson(JSON.parse(decodeText(request.bytes)) as unknown);
+      break;
+    default:
+      raw = await xlsxRows(request.bytes, request.limit, warnings);
+  }
+  const rows = checkRows(raw);
+  let bytes: Uint8Array;
+  if (target === 'xlsx') bytes = await writeXlsx(rows);
+  else if (target === 'json') bytes = writeJson(rows);
+  else bytes = writeCsv(rows, warnings);
+  return { bytes, warnings };
+}
+
+/**
+ * Converts one file. Text and tables come back finished; a Word source comes back as HTML and
+ * a text source with a PDF target as text, both for the service to print.
+ */
+export async function convert(request: ConversionRequest): Promise<ConvertOutcome> {
+  const { source, name, bytes, limit } = request;
+  if (
+    typeof source !== 'string' ||
+    typeof name !== 'string' ||
+    !(bytes instanceof Uint8Array) ||
+    !valid(source, name) ||
+    !validLimit(limit) ||
+    bytes.length > limit
+  ) {
+    throw new Error(MESSAGES.unsupported);
+  }
+  const target = extensionOf(name).slice(1);
+  let outcome: ConvertOutcome;
+  switch (extensionOf(source)) {
+    case '.docx':
+      await checkZip(bytes, limit);
+      return wordToHtml(bytes, limit);
+    case '.pdf':
+      return pdfToWord(bytes, limit);
+    case '.txt':
+    case '.md':
+      outcome = await convertText(request, target);
+      break;
+    case '.csv':
+    case '.json':
+    case '.xlsx':
+      outcome = await convertTable(request, target);
+      break;
+    default:
+      throw new Error(MESSAGES.imageKind);
+  }
+  if ('bytes' in outcome && outcome.bytes.length > limit) throw new Error(MESSAGES.output);
+  return outcome;
+}
+
+// ---- review ------------------------------------------------------------------------------
+
+function cellText(cell: ExcelJS.Cell): string {
+  const value = cell.value;
+  if (value === null || value === undefined) return '';
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : value.toISOString();
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE';
+  if ('richText' in value) return value.richText.map((run) => run.text).join('');
+  if ('hyperlink' in value) {
+    const text: unknown = value.text;
+    return typeof text === 'string' ? text : '';
+  }
+  if ('error' in value) return value.error;
+  return '';
+}
+
+async function reviewWorkbook(bytes: Uint8Array): Promise<ReviewResult> {
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.load(new Uint8Array(bytes).buffer);
+  let text = '';
+  let partial = false;
+  walk: for (const sheet of workbook.worksheets) {
+    text += `\n[${sheet.name}]\n`;
+    // Only cells that exist are visited: the same lines as walking the whole used range, but a
+    // sparse sheet with a far corner cell cannot make the walk run for billions of steps.
+    const rows: ExcelJS.Row[] = [];
+    sheet.eachRow({ includeEmpty: false }, (row) => rows.push(row));
+    for (const row of rows) {
+      const cells: ExcelJS.Cell[] = [];
+      row.eachCell({ includeEmpty: false }, (cell) => cells.push(cell));
+      for (const cell of cells) {
+        if (cell.type === ExcelJS.ValueType.Merge) continue;
+        const formula = cell.type === ExcelJS.ValueType.Formula ? cell.formula : undefined;
+        const shown = formula !== undefined ? `=${formula}` : cellText(cell);
+        if (formula === undefined && shown === '') continue;
+        text += `${cell.address}: ${shown}\n`;
+        if (text.length > REVIEW_CHARACTERS) {
+          partial = true;
+          break walk;
+        }
+      }
+    }
+  }
+  return {
+    text: text.slice(0, REVIEW_CHARACTERS),
+    partial: partial || text.length > REVIEW_CHARACTERS,
+    note: MESSAGES.excelNote,
+  };
+}
+
+/** The text of a Word or Excel file, cut at 60,000 characters, for showing a change. */
+export async function reviewOffice(request: ReviewRequest): Promise<ReviewResult> {
+  const { source, bytes, limit } = request;
+  if (
+    typeof source !== 'string' ||
+    !(bytes instanceof Uint8Array) ||
+    !validLimit(limit) ||
+    bytes.length > limit
+  ) {
+    throw new Error(MESSAGES.reviewSize);
+  }
+  // The kind is settled before the bytes are opened as an archive, so an unsupported file gets
+  // its own message rather than the archive reader's.
+  const kind = extensionOf(source);
+  if (kind !== '.docx' && kind !== '.xlsx') throw new Error(MESSAGES.reviewKind);
+  await checkZip(bytes, limit);
+  if (kind === '.docx') {
+    const extracted = await mammoth.extractRawText({
+      buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+    });
+    const text = extracted.value;
+    return {
+      text: text.slice(0, REVIEW_CHARACTERS),
+      partial: text.length > REVIEW_CHARACTERS,
+      note: MESSAGES.wordNote,
+    };
+  }
+  return reviewWorkbook(bytes);
+}
