@@ -15,8 +15,8 @@ export interface BridgeMessage {
 
 /** The request functions of `korvaNative` as this module uses them. */
 export interface NativeHttp {
-  request: (id: string, message: BridgeMessage) => Promise<unknown>;
-  cancel: (id: string) => unknown;
+  request(id: string, message: BridgeMessage): Promise<unknown>;
+  cancel(id: string): unknown;
 }
 
 export type FetchFunction = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
