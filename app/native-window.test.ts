@@ -53,7 +53,7 @@ async function open(controller: Partial<PairingWindowController> = {}) {
     quit: () => {
       quits += 1;
     },
-    on: (event: string, listener: (...args: never[]) => void) => appEvents.on(event, listener),
+    on: (event: string, listener: (...args: unknown[]) => void) => appEvents.on(event, listener),
   } as unknown as AppHost;
 
   const paths = pairingPaths('/opt/korva');
@@ -79,7 +79,8 @@ async function open(controller: Partial<PairingWindowController> = {}) {
       made.loaded = url;
       return Promise.resolve();
     };
-    on = (event: string, listener: (...args: never[]) => void) => windowEvents.on(event, listener);
+    on = (event: string, listener: (...args: unknown[]) => void) =>
+      windowEvents.on(event, listener);
   }
 
   const calls: string[] = [];

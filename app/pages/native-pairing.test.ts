@@ -40,9 +40,9 @@ async function openPage(answers: Record<string, unknown>): Promise<Scripted> {
     if (answer === 'throw') throw new Error('bridge failed');
     return answer;
   });
-  await page.addInitScript(() => {
-    const ask = (name: string) => () =>
-      (Reflect.get(window, '__pairingAnswer') as (n: string) => Promise<unknown>)(name);
+  // A page script, given as text: this file is type-checked without the DOM library.
+  await page.addInitScript(`
+    const ask = (name) => () => window.__pairingAnswer(name);
     Object.defineProperty(window, 'korvaConnection', {
       value: Object.freeze({
         status: ask('status'),
@@ -51,7 +51,7 @@ async function openPage(answers: Record<string, unknown>): Promise<Scripted> {
         recover: ask('recover'),
       }),
     });
-  });
+  `);
   // The page polls every 500 ms; the test moves the page's clock instead of waiting.
   await page.clock.install();
   await page.goto(PAGE);
