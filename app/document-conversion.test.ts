@@ -1,0 +1,239 @@
+import mammoth from 'mammoth';
+import { describe, expect, it } from 'vitest';
+
+import { TINY_GIF, makeDocx, solidJpeg, solidPng } from '../test/fixtures/conversion/office.js';
+import { makePdf, numberedPdf } from '../test/fixtures/conversion/pdf.js';
+import { readZipText } from '../test/fixtures/conversion/zip.js';
+import {
+  DOCUMENT_MESSAGES,
+  pageLines,
+  pageWithoutText,
+  pdfToWord,
+  sanitizeFragment,
+  wordToHtml,
+} from './document-conversion.js';
+
+const LIMIT = 50_000_000;
+
+function paragraphsOf(documentXml: string): { text: string; pageBreak: boolean }[] {
+  return [...documentXml.matchAll(/<w:p>(.*?)<\/w:p>/g)].map((match) => {
+    const body = match[1] ?? '';
+    return { text: body.replace(/<[^>]+>/g, ''), pageBreak: body.includes('<w:pageBreakBefore/>') };
+  });
+}
+
+describe('pageLines', () => {
+  const item = (str: string, y: number, extra: Record<string, unknown> = {}) => ({
+    str,
+    transform: [12, 0, 0, 12, 72, y],
+    height: 12,
+    hasEOL: false,
+    ...extra,
+  });
+
+  it.each([
+    [
+      'joins items on one baseline with a blank',
+      [item('Merhaba', 700), item('dünya', 700)],
+      ['Merhaba dünya'],
+    ],
+    [
+      'starts a new line 20 units lower',
+      [item('Merhaba', 700), item('dünya', 680)],
+      ['Merhaba', 'dünya'],
+    ],
+    [
+      'stays on the line 5 units lower',
+      [item('Merhaba', 700), item('dünya', 695)],
+      ['Merhaba dünya'],
+    ],
+    [
+      'adds no blank next to white space',
+      [item('a ', 700), item('b', 700), item(' c', 700)],
+      ['a b c'],
+    ],
+    [
+      'skips marked-content markers',
+      [item('a', 700), { type: 'beginMarkedContent' }, item('b', 700)],
+      ['a b'],
+    ],
+    [
+      'ends a line at the end-of-line flag, even an empty one',
+      [item('a  ', 700, { hasEOL: true }), item('', 690, { hasEOL: true }), item('b', 680)],
+      ['a', '', 'b'],
+    ],
+    [
+      'takes a height of 10 where an item has none',
+      [item('a', 700, { height: 0 }), item('b', 694, { height: 0 }), item('c', 688, { height: 0 })],
+      ['a', 'b', 'c'],
+    ],
+  ])('%s', (_case, items, expected) => {
+    expect(pageLines(items, { value: 0 }, 1_000)).toEqual(expected);
+  });
+
+  it('counts characters across pages and stops past the cap', () => {
+    const count = { value: 0 };
+    pageLines([{ str: 'abcde', transform: [1, 0, 0, 1, 0, 0] }], count, 8);
+    expect(() => pageLines([{ str: 'abcd', transform: [1, 0, 0, 1, 0, 0] }], count, 8)).toThrow(
+      DOCUMENT_MESSAGES.pdfText,
+    );
+  });
+});
+
+describe('pdfToWord', () => {
+  it('writes one paragraph per line with page breaks before pages 2 and 3 only', async () => {
+    const pdf = makePdf([
+      [
+        { text: 'Merhaba', x: 72, y: 700 },
+        { text: 'dünya', x: 200, y: 700 },
+        { text: 'Öteki çizgi', x: 72, y: 680 },
+      ],
+      [{ text: 'Sayfa iki', x: 72, y: 700 }],
+      [
+        { text: 'Sayfa üç', x: 72, y: 700 },
+        { text: 'son', x: 72, y: 650 },
+      ],
+    ]);
+    const result = await pdfToWord(pdf, LIMIT);
+    expect(result.warnings).toEqual([DOCUMENT_MESSAGES.pdfWarning]);
+    const documentXml = await readZipText(result.bytes, 'word/document.xml');
+    expect(paragraphsOf(documentXml)).toEqual([
+      { text: 'Merhaba dünya', pageBreak: false },
+      { text: 'Öteki çizgi', pageBreak: false },
+      { text: 'Sayfa iki', pageBreak: true },
+      { text: 'Sayfa üç', pageBreak: true },
+      { text: 'son', pageBreak: false },
+    ]);
+    const styles = await readZipText(result.bytes, 'word/styles.xml');
+    expect(styles).toMatch(/w:after="80"/);
+    expect(styles).toMatch(/w:ascii="Calibri"/);
+    expect((await mammoth.extractRawText({ buffer: Buffer.from(result.bytes) })).value).toContain(
+      'Merhaba dünya',
+    );
+  });
+
+  it('stops at a page without text, naming it, and makes no file', async () => {
+    const pdf = makePdf([[{ text: 'bir', x: 72, y: 700 }], [], [{ text: 'üç', x: 72, y: 700 }]]);
+    await expect(pdfToWord(pdf, LIMIT)).rejects.toThrow(pageWithoutText(2));
+    expect(pageWithoutText(2)).toMatch(
+      /^PDF’nin 2\. sayfasında okunabilir metin katmanı bulunamadı\./,
+    );
+  });
+
+  it('converts 300 pages and refuses 301 before reading any', async () => {
+    const result = await pdfToWord(numberedPdf(300), LIMIT);
+    const paragraphs = paragraphsOf(await readZipText(result.bytes, 'word/document.xml'));
+    expect(paragraphs).toHaveLength(300);
+    expect(paragraphs[299]).toEqual({ text: 'Sayfa 300', pageBreak: true });
+    await expect(pdfToWord(numberedPdf(301), LIMIT)).rejects.toThrow(DOCUMENT_MESSAGES.pdfPages);
+  });
+
+  it.each([
+    ['more text than the limit', 30, DOCUMENT_MESSAGES.pdfText],
+    ['a DOCX larger than the limit', 1_200, DOCUMENT_MESSAGES.output],
+  ])('fails on %s', async (_case, limit, message) => {
+    await expect(
+      pdfToWord(makePdf([[{ text: 'x'.repeat(40), x: 72, y: 700 }]]), limit),
+    ).rejects.toThrow(message);
+  });
+
+  it('refuses a password-protected PDF and passes a damaged one on with its own message', async () => {
+    const locked = makePdf([[{ text: 'gizli', x: 72, y: 700 }]], { encrypted: true });
+    await expect(pdfToWord(locked, LIMIT)).rejects.toThrow(DOCUMENT_MESSAGES.password);
+    await expect(pdfToWord(new TextEncoder().encode('%PDF-1.4 nothing'), LIMIT)).rejects.toThrow(
+      /PDF/,
+    );
+  });
+});
+
+describe('sanitizeFragment', () => {
+  const png = 'data:image/png;base64,iVBORw0KGgo=';
+  it.each([
+    ['<p>a<script>alert(1)</script>b</p>', '<p>ab</p>'],
+    ['<style>p{}</style><p>x</p>', '<p>x</p>'],
+    ['<p><a href="javascript:alert(1)">bağlantı</a></p>', '<p>bağlantı</p>'],
+    ['<p class="c" style="color:red" onclick="x()">x</p>', '<p>x</p>'],
+    [`<img src="${png}" alt="a" width="5">`, `<img src="${png}" alt="a" />`],
+    ['<img alt="[Görsel aktarılamadı]">', '<img alt="[Görsel aktarılamadı]" />'],
+    ['<img src="http://127.0.0.1/x.png" alt="a">', ''],
+    ['<img src="//example.invalid/x.png">', ''],
+    ['<img src="data:image/svg+xml;base64,PHN2Zz4=">', ''],
+    ['<img src="data:image/png;base64,">', ''],
+    ['<img src="data:image/png;base64,AAAA&quot;onerror=x">', ''],
+    [
+      '<table><tr><td colspan="2" rowspan="1" width="3">x</td></tr></table>',
+      '<table><tr><td colspan="2" rowspan="1">x</td></tr></table>',
+    ],
+    ['<svg><text>t</text></svg><form><input value="v">f</form>', 'tf'],
+  ])('%s', (input, expected) => {
+    expect(sanitizeFragment(input)).toBe(expected);
+  });
+});
+
+describe('wordToHtml', () => {
+  it('keeps PNG and JPEG pictures as data addresses and a hyperlink as its text', async () => {
+    const docx = await makeDocx([
+      { text: 'Giriş' },
+      { link: 'Korva sitesi', href: 'https://example.invalid/' },
+      { image: await solidPng(4, 3), type: 'png' },
+      { image: await solidJpeg(4, 3), type: 'jpg' },
+    ]);
+    const result = await wordToHtml(docx, LIMIT);
+    expect(result.pdfHtml).toContain('<p>Korva sitesi</p>');
+    expect(result.pdfHtml).not.toMatch(/<a|href/);
+    expect(result.pdfHtml).toMatch(/<img src="data:image\/png;base64,[A-Za-z0-9+/=]+"/);
+    expect(result.pdfHtml).toMatch(/<img src="data:image\/jpeg;base64,[A-Za-z0-9+/=]+"/);
+    expect(result.warnings).toEqual([DOCUMENT_MESSAGES.wordLayoutWarning]);
+  });
+
+  it('replaces a GIF by its placeholder and warns', async () => {
+    const result = await wordToHtml(await makeDocx([{ image: TINY_GIF, type: 'gif' }]), LIMIT);
+    expect(result.pdfHtml).toContain('<img alt="[Desteklenmeyen görsel]" />');
+    expect(result.warnings).toEqual([
+      DOCUMENT_MESSAGES.wordLayoutWarning,
+      DOCUMENT_MESSAGES.wordImagesWarning,
+    ]);
+  });
+
+  it('puts the converter’s own findings before the picture warning', async () => {
+    const docx = await makeDocx([
+      { text: 'Özel', style: 'custom' },
+      { image: TINY_GIF, type: 'gif' },
+    ]);
+    expect((await wordToHtml(docx, LIMIT)).warnings).toEqual([
+      DOCUMENT_MESSAGES.wordLayoutWarning,
+      DOCUMENT_MESSAGES.wordFeaturesWarning,
+      DOCUMENT_MESSAGES.wordImagesWarning,
+    ]);
+  });
+
+  it('keeps two 15-megapixel pictures and drops the third past 40 megapixels', async () => {
+    const big = await solidPng(5000, 3000);
+    const docx = await makeDocx([
+      { image: big, type: 'png' },
+      { image: big, type: 'png' },
+      { image: big, type: 'png' },
+    ]);
+    const result = await wordToHtml(docx, LIMIT);
+    const images = [...result.pdfHtml.matchAll(/<img[^>]*>/g)].map((match) => match[0]);
+    expect(images).toHaveLength(3);
+    expect(images[0]).toMatch(/^<img src="data:image\/png;base64,/);
+    expect(images[1]).toMatch(/^<img src="data:image\/png;base64,/);
+    expect(images[2]).toBe('<img alt="[Görsel aktarılamadı]" />');
+    expect(result.warnings).toContain(DOCUMENT_MESSAGES.wordImagesWarning);
+  });
+
+  it('drops a picture larger than the limit and fails when the HTML passes six times the limit', async () => {
+    const picture = await solidPng(40, 40);
+    const withPicture = await makeDocx([{ image: picture, type: 'png' }]);
+    const dropped = await wordToHtml(withPicture, picture.length - 1);
+    expect(dropped.pdfHtml).toBe('<p><img alt="[Görsel aktarılamadı]" /></p>');
+    const kept = await wordToHtml(withPicture, picture.length);
+    expect(kept.pdfHtml).toMatch(/^<p><img src="data:image\/png;base64,/);
+    const text = await makeDocx([{ text: 'x'.repeat(1_793) }]);
+    await expect(wordToHtml(text, 300)).resolves.toMatchObject({
+      pdfHtml: `<p>${'x'.repeat(1_793)}</p>`,
+    });
+    await expect(wordToHtml(text, 299)).rejects.toThrow(DOCUMENT_MESSAGES.htmlSize);
+  });
+});
