@@ -14,6 +14,7 @@ import {
   Settings,
   ShieldCheck,
   Sparkles,
+  ArrowUp,
   Upload,
   X,
 } from 'lucide-react';
@@ -949,7 +950,7 @@ export function WorkspaceShell({ account }: WorkspaceShellProps) {
           aria-label="Mesajı gönder"
           disabled
         >
-          <Upload aria-hidden="true" size={18} />
+          <ArrowUp aria-hidden="true" size={18} />
         </button>
       </div>
     </form>

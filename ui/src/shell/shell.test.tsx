@@ -1,0 +1,398 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+
+import { setStorageScope } from '../lib/storage.js';
+import { failure, fakeDeployment, json, setWindowWidth } from '../testing/fake-deployment.js';
+import type { HistoryListProps } from './history-list.js';
+import { WorkspaceShell } from './shell.js';
+
+// The history list has its own screens; here it only needs to report what the user did.
+vi.mock('./history-list.js', () => ({
+  HistoryList: ({ conversations, onSelect, onDeleted }: HistoryListProps) => (
+    <ul>
+      {conversations.map((item) => (
+        <li key={item.id}>
+          <button
+            type="button"
+            onClick={() => {
+              onSelect(item);
+            }}
+          >
+            {item.title}
+          </button>
+          <button
+            type="button"
+            onClick={() => {
+              onDeleted(item.id);
+            }}
+          >
+            {`${item.title} sil`}
+          </button>
+        </li>
+      ))}
+    </ul>
+  ),
+}));
+
+const account = {
+  name: 'Kişisel alan',
+  busy: false,
+  error: '',
+  onSignOut: vi.fn(),
+  onSignOutAll: vi.fn(),
+};
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+function topTitle(): string {
+  return document.querySelector('.top-bar h1')?.textContent ?? '';
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+  setStorageScope('');
+  setWindowWidth(1200);
+  window.history.replaceState(null, '', '/');
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  Reflect.deleteProperty(window, 'korvaDesktopShell');
+});
+
+describe('section load', () => {
+  test('failed loads wait 2, 4, 8, 16 and then 30 s; a full success resets the wait', async () => {
+    const deployment = fakeDeployment({ 'GET /api/health': failure('Bakımda.', 503, 'down') });
+    render(<WorkspaceShell />);
+    await settle();
+    expect(deployment.count('GET /api/health')).toBe(1);
+    expect(
+      screen.getAllByRole('status').some((node) => node.textContent === 'Servis durumu: Bakımda.'),
+    ).toBe(true);
+
+    const loadsAfter = async (ms: number): Promise<number> => {
+      await advance(ms - 1);
+      const before = deployment.count('GET /api/health');
+      await advance(1);
+      expect(deployment.count('GET /api/health')).toBe(before + 1);
+      return before;
+    };
+    for (const wait of [2000, 4000, 8000, 16_000, 30_000, 30_000]) await loadsAfter(wait);
+
+    deployment.answer('GET /api/health', json({ providers: [] }));
+    await loadsAfter(30_000);
+    expect(screen.getAllByRole('status').every((node) => node.textContent === '')).toBe(true);
+
+    // One failure after the success waits 2 s again; focus loads at once.
+    deployment.answer('GET /api/health', failure('Yine bakımda.', 503, 'down'));
+    await act(async () => {
+      window.dispatchEvent(new Event('focus'));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    await loadsAfter(2000);
+  });
+
+  test('names each failed section, and a failure without a message gets the fallback', async () => {
+    fakeDeployment({
+      'GET /api/conversations': failure('Geçmiş alınamadı.'),
+      'GET /api/jobs': () => Promise.reject(new Error('')),
+    });
+    render(<WorkspaceShell />);
+    await settle();
+    expect(
+      screen
+        .getAllByRole('status')
+        .some(
+          (node) =>
+            node.textContent ===
+            'Sohbet geçmişi: Geçmiş alınamadı. Çıktılar: Bu bölüm yüklenemedi.',
+        ),
+    ).toBe(true);
+  });
+
+  test('an account starting at revision 0 initialises its preferences; outside TR ORLUN is dropped', async () => {
+    const deployment = fakeDeployment({
+      'GET /api/health': json({
+        providers: [],
+        chat_defaults: { mode: 'live', policy: 'approved', allowed: ['orlun', 'gemini'] },
+      }),
+      'GET /api/account/preferences': json({ revision: 0, country: null }),
+      'PUT /api/account/preferences': json({ revision: 1, country: 'DE' }),
+    });
+    render(<WorkspaceShell account={account} />);
+    await settle();
+    const put = deployment.sent.find((request) => request.method === 'PUT');
+    expect(put?.body).toEqual({
+      country: null,
+      expected_revision: 0,
+      initialize_from_connection: true,
+    });
+    expect(
+      screen.getByTitle('Yeni isteklerin model seçimi ve izinli alternatifleri').textContent,
+    ).toBe('Yalnız Gemini');
+    expect(JSON.parse(localStorage.getItem('quarlen:preferences') ?? 'null')).toEqual({
+      mode: 'live',
+      policy: 'approved',
+      allowed: ['gemini'],
+    });
+  });
+});
+
+describe('start and navigation', () => {
+  test('gmail=connected opens the connections view and leaves the address without it', async () => {
+    window.history.replaceState(null, '', '/?gmail=connected&keep=1');
+    const deployment = fakeDeployment();
+    render(<WorkspaceShell />);
+    await settle();
+    expect(topTitle()).toBe('Bağlantılar');
+    expect(window.location.search).toBe('?keep=1');
+    expect(
+      deployment.sent.find((request) => request.path === '/api/workspace/prepare')?.body,
+    ).toEqual({});
+  });
+
+  test('an unknown mail outcome is ignored and the chat view shows', async () => {
+    window.history.replaceState(null, '', '/?gmail=other');
+    fakeDeployment();
+    render(<WorkspaceShell />);
+    await settle();
+    expect(topTitle()).toBe('Yeni sohbet');
+    expect(window.location.search).toBe('?gmail=other');
+  });
+
+  test('deleting the current conversation starts a new, empty one and refreshes the lists', async () => {
+    localStorage.setItem('quarlen:conversation', 'c1');
+    const deployment = fakeDeployment({
+      'GET /api/conversations': json([
+        { id: 'c1', title: 'Mart raporu', created_at: '2026-03-01', status: 'active' },
+        { id: 'c2', title: 'Sözleşme', created_at: '2026-03-02', status: 'active' },
+      ]),
+    });
+    render(<WorkspaceShell />);
+    await settle();
+    expect(topTitle()).toBe('Mart raporu');
+    const listsBefore = deployment.count('GET /api/conversations');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Sözleşme sil' }));
+    await settle();
+    expect(topTitle()).toBe('Mart raporu');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Mart raporu sil' }));
+    await settle();
+    expect(topTitle()).toBe('Yeni sohbet');
+    expect(localStorage.getItem('quarlen:conversation')).toBeNull();
+    expect(deployment.count('GET /api/conversations')).toBe(listsBefore + 2);
+  });
+
+  test('the rename form posts the title as typed and closes on Escape', async () => {
+    localStorage.setItem('quarlen:conversation', 'c1');
+    const deployment = fakeDeployment({
+      'GET /api/conversations': json([
+        { id: 'c1', title: 'Eski', created_at: '', status: 'active' },
+      ]),
+      'POST /api/conversations/c1/title': json({ title: 'Yeni ad' }),
+    });
+    render(<WorkspaceShell />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Sohbeti yeniden adlandır' }));
+    const input = screen.getByRole('textbox', { name: 'Sohbet adı' });
+    expect(document.activeElement).toBe(input);
+    fireEvent.change(input, { target: { value: '  ' } });
+    expect(screen.getByRole('button', { name: 'Kaydet' })).toHaveProperty('disabled', true);
+    fireEvent.keyDown(input, { key: 'Escape' });
+    expect(screen.queryByRole('textbox', { name: 'Sohbet adı' })).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Sohbeti yeniden adlandır' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Sohbet adı' }), {
+      target: { value: ' Yeni ad ' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Kaydet' }));
+    await settle();
+    const post = deployment.sent.find((request) => request.path === '/api/conversations/c1/title');
+    expect(post?.body).toEqual({ title: ' Yeni ad ' });
+    expect(post?.headers.get('x-quarlen-csrf')).toBe('csrf-test');
+  });
+
+  test('a storage that throws leaves the shell working', async () => {
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new DOMException('denied', 'SecurityError');
+    });
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    fakeDeployment();
+    render(<WorkspaceShell />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Çıktılar' }));
+    await settle();
+    expect(topTitle()).toBe('Çıktılar');
+    expect(screen.getByText('Henüz çıktı yok.')).toBeTruthy();
+  });
+});
+
+describe('sidebar resizer', () => {
+  test('End, Home, double-click and Right arrow in a 1200 px window', async () => {
+    fakeDeployment();
+    render(<WorkspaceShell />);
+    await settle();
+    const resizer = screen.getByRole('separator', { name: 'Sol menü genişliği' });
+    const value = (): string | null => resizer.getAttribute('aria-valuenow');
+    expect(value()).toBe('280');
+    fireEvent.keyDown(resizer, { key: 'End' });
+    expect(value()).toBe('420');
+    fireEvent.keyDown(resizer, { key: 'Home' });
+    expect(value()).toBe('220');
+    fireEvent.doubleClick(resizer);
+    expect(value()).toBe('280');
+    fireEvent.keyDown(resizer, { key: 'End' });
+    fireEvent.keyDown(resizer, { key: 'ArrowLeft' });
+    expect(value()).toBe('404');
+    fireEvent.keyDown(resizer, { key: 'ArrowRight' });
+    fireEvent.keyDown(resizer, { key: 'ArrowRight' });
+    expect(value()).toBe('420');
+    expect(JSON.parse(localStorage.getItem('quarlen:sidebar') ?? 'null')).toEqual({
+      width: 420,
+      collapsed: false,
+    });
+  });
+
+  test('collapsing hides the sidebar and moves focus to the open button', async () => {
+    fakeDeployment();
+    render(<WorkspaceShell />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Sol menüyü daralt' }));
+    await advance(20);
+    const open = screen.getByRole('button', { name: 'Sol menüyü aç' });
+    expect(document.activeElement).toBe(open);
+    expect(document.getElementById('quarlen-sidebar')?.hidden).toBe(true);
+    fireEvent.click(open);
+    await advance(20);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Sol menüyü daralt' }));
+  });
+});
+
+describe('settings dialog', () => {
+  async function openSettings(): Promise<HTMLElement> {
+    fireEvent.click(screen.getByRole('button', { name: /^Ayarlar/ }));
+    await settle();
+    return screen.getByRole('dialog', { name: 'Ayarlar' });
+  }
+
+  function tabNames(dialog: HTMLElement): string[] {
+    return within(dialog)
+      .getAllByRole('tab')
+      .map((tab) => tab.textContent);
+  }
+
+  test('without an account the tabs start at the models tab', async () => {
+    fakeDeployment();
+    render(<WorkspaceShell />);
+    await settle();
+    const dialog = await openSettings();
+    expect(tabNames(dialog)).toEqual(['AI modelleri', 'Hafıza', 'Kullanım']);
+    expect(within(dialog).getByRole('tab', { selected: true }).textContent).toBe('AI modelleri');
+    expect(document.activeElement).toBe(
+      within(dialog).getByRole('button', { name: 'Ayarları kapat' }),
+    );
+    expect(within(dialog).getByRole('button', { name: 'Tercihleri uygula' })).toBeTruthy();
+  });
+
+  test('with an account and the desktop shell the account tab opens first', async () => {
+    Reflect.set(window, 'korvaDesktopShell', Object.freeze({}));
+    fakeDeployment();
+    render(<WorkspaceShell account={account} />);
+    await settle();
+    const dialog = await openSettings();
+    expect(tabNames(dialog)).toEqual([
+      'Hesabım',
+      'AI modelleri',
+      'Hafıza',
+      'Kullanım',
+      'Bu bilgisayar',
+    ]);
+    expect(within(dialog).getByRole('tab', { selected: true }).textContent).toBe('Hesabım');
+    expect(within(dialog).getByRole('heading', { name: 'Hesap ve oturum' })).toBeTruthy();
+    expect(within(dialog).getByRole('button', { name: 'Kapat' })).toBeTruthy();
+  });
+
+  test('roving focus: End, wrapping Right, Home; Escape closes and returns focus', async () => {
+    fakeDeployment();
+    render(<WorkspaceShell account={account} />);
+    await settle();
+    const opener = screen.getByRole('button', { name: /^Ayarlar/ });
+    opener.focus();
+    const dialog = await openSettings();
+    const tabs = within(dialog).getAllByRole('tab');
+    expect(tabs.map((tab) => tab.tabIndex)).toEqual([0, -1, -1, -1]);
+
+    fireEvent.keyDown(tabs[0]!, { key: 'End' });
+    expect(document.activeElement?.textContent).toBe('Kullanım');
+    expect(within(dialog).getByRole('tab', { selected: true }).textContent).toBe('Kullanım');
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowRight' });
+    expect(document.activeElement?.textContent).toBe('Hesabım');
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+    expect(document.activeElement?.textContent).toBe('Kullanım');
+    fireEvent.keyDown(document.activeElement!, { key: 'Home' });
+    expect(document.activeElement?.textContent).toBe('Hesabım');
+    expect(
+      within(dialog)
+        .getAllByRole('tab')
+        .map((tab) => tab.tabIndex),
+    ).toEqual([0, -1, -1, -1]);
+
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    await advance(20);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  test('a click on the shade closes; a click inside does not', async () => {
+    fakeDeployment();
+    render(<WorkspaceShell />);
+    await settle();
+    const dialog = await openSettings();
+    fireEvent.click(dialog);
+    expect(screen.queryByRole('dialog')).not.toBeNull();
+    fireEvent.click(dialog.parentElement!);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('narrow window', () => {
+  test('the drawer takes focus, makes the main area inert, and gives focus back on Escape', async () => {
+    setWindowWidth(400);
+    fakeDeployment();
+    render(<WorkspaceShell />);
+    await settle();
+    const sidebar = document.getElementById('quarlen-sidebar')!;
+    const main = screen.getByRole('main').parentElement!;
+    expect(sidebar.hasAttribute('inert')).toBe(true);
+    expect(screen.queryByRole('separator')).toBeNull();
+
+    const menu = screen.getByRole('button', { name: 'Menüyü aç' });
+    menu.focus();
+    fireEvent.click(menu);
+    await settle();
+    expect(sidebar.hasAttribute('inert')).toBe(false);
+    expect(main.hasAttribute('inert')).toBe(true);
+    expect(sidebar.contains(document.activeElement)).toBe(true);
+
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await advance(20);
+    expect(sidebar.hasAttribute('inert')).toBe(true);
+    expect(document.activeElement).toBe(menu);
+  });
+});
