@@ -760,6 +760,26 @@ describe('send', () => {
     expect(last?.headers.authorization).toBe(`DPoP ${session.access_token}`);
   });
 
+  it('frames a page body with its length for every method', async () => {
+    handler = (_request, body, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' }).end(body);
+    };
+    const body = new TextEncoder().encode('{"reason":"ğ"}');
+    const reply = (await send(
+      prepare(record(), 'http', {
+        path: `/api/workspace/approvals/${UUID}`,
+        method: 'DELETE',
+        headers: json,
+        body,
+      }),
+      { ca },
+    )) as { status: number; body: Uint8Array };
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual(body);
+    expect(seen.at(-1)?.headers['content-length']).toBe(String(body.length));
+    expect(seen.at(-1)?.headers['transfer-encoding']).toBeUndefined();
+  });
+
   it('checks the media type of named operations', async () => {
     handler = (_request, _body, response) => {
       response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"a":1}');

@@ -589,7 +589,7 @@ export function send(prepared: PreparedRequest, options: SendOptions = {}): Prom
         port: target.port === '' ? 443 : Number(target.port),
         path: prepared.query === '' ? prepared.route : `${prepared.route}?${prepared.query}`,
         method: prepared.method,
-        headers: { ...prepared.sendHeaders },
+        headers: framed(prepared),
         ...(options.ca === undefined ? {} : { ca: options.ca as string | string[] }),
         agent: options.agent ?? apiAgent,
       });
@@ -603,6 +603,20 @@ export function send(prepared: PreparedRequest, options: SendOptions = {}): Prom
       interrupt();
     }
   });
+}
+
+/**
+ * The headers as sent. A body always goes with its length: for GET and DELETE the platform
+ * would otherwise write the bytes with neither a length nor chunking, and the deployment
+ * would read them as the start of another request.
+ */
+function framed(prepared: PreparedRequest): Record<string, string> {
+  const headers: Record<string, string> = { ...prepared.sendHeaders };
+  const declared = Object.keys(headers).some((name) => name.toLowerCase() === 'content-length');
+  if (prepared.bytes.length > 0 && !declared) {
+    headers['Content-Length'] = String(prepared.bytes.length);
+  }
+  return headers;
 }
 
 function interpret(

@@ -1,0 +1,149 @@
+import catalogFile from '../../app/native_resources.json' with { type: 'json' };
+import {
+  type ApiAccount,
+  type ApiHandler,
+  ApiRefusal,
+  type ApiTools,
+  type StandInRequest,
+  type StandInResponse,
+} from './index.js';
+
+// The stand-in deployment's checks of every API request, made as the real deployment makes
+// them: the route must be in the shared catalog with this method, the session and the proof
+// must hold (the proof's nonce carries the request digest, so query and body are the signed
+// ones), and the query keys and body kind must be the route's. Routes whose behaviour is
+// not built yet answer in the deployment's error form.
+
+interface Entry {
+  readonly method: string;
+  readonly path: string;
+  readonly body: 'json' | 'multipart';
+  readonly query: readonly string[];
+  readonly main_only?: boolean;
+}
+
+/** What a route implementation receives once every check has passed. */
+export interface ApiCall {
+  readonly request: StandInRequest;
+  readonly account: ApiAccount;
+  readonly tools: ApiTools;
+  /** The catalog path that matched, such as `/api/conversations/{cid}`. */
+  readonly route: string;
+  /** Route parameters by their catalog names (`cid`, `mid`), as sent (not decoded). */
+  readonly params: Readonly<Record<string, string>>;
+  /** Query values by key, percent-decoded; each key at most once. */
+  readonly query: ReadonlyMap<string, string>;
+  /** The parsed JSON body of a `json` route (`undefined` without body bytes). */
+  readonly json: unknown;
+}
+
+export type RouteImplementation = (call: ApiCall) => Promise<StandInResponse> | StandInResponse;
+
+/** Implementations keyed by method and catalog path: `"GET /api/conversations/{cid}"`. */
+export type RouteTable = Readonly<Record<string, RouteImplementation>>;
+
+const SEGMENT = /^[A-Za-z0-9_~.:%+=-]+$/;
+const MULTIPART = /^multipart\/form-data; boundary=[A-Za-z0-9-]+$/;
+const CATALOG = catalogFile as readonly Entry[];
+
+const refusal = (status: number, code: string, detail: string): ApiRefusal =>
+  new ApiRefusal(status, code, detail);
+
+/** Every catalog entry whose path fits, in catalog order; main-only routes included. */
+function matching(path: string): readonly Entry[] {
+  const segments = path.split('/');
+  return CATALOG.filter((entry) => {
+    const template = entry.path.split('/');
+    if (template.length !== segments.length) return false;
+    return template.every((part, index) => {
+      const segment = segments[index] ?? '';
+      return part.startsWith('{') ? SEGMENT.test(segment) : part === segment;
+    });
+  });
+}
+
+function paramsOf(entry: Entry, path: string): Record<string, string> {
+  const segments = path.split('/');
+  const params: Record<string, string> = {};
+  entry.path.split('/').forEach((part, index) => {
+    if (part.startsWith('{')) params[part.slice(1, -1).split(':')[0] ?? ''] = segments[index] ?? '';
+  });
+  return params;
+}
+
+function readQuery(entry: Entry, text: string): Map<string, string> {
+  const values = new Map<string, string>();
+  if (text === '') return values;
+  for (const pair of text.split('&')) {
+    const equals = pair.indexOf('=');
+    const key = equals === -1 ? pair : pair.slice(0, equals);
+    const raw = equals === -1 ? '' : pair.slice(equals + 1);
+    if (!entry.query.includes(key) || values.has(key)) {
+      throw refusal(400, 'invalid_query', 'İstek geçersiz.');
+    }
+    let value: string;
+    try {
+      value = decodeURIComponent(raw.replace(/\+/g, ' '));
+    } catch {
+      throw refusal(400, 'invalid_query', 'İstek geçersiz.');
+    }
+    values.set(key, value);
+  }
+  return values;
+}
+
+function readBody(entry: Entry, request: StandInRequest): unknown {
+  const bytes = request.body;
+  if (bytes.length === 0) return undefined;
+  if (entry.method === 'GET') throw refusal(400, 'invalid_body', 'İstek geçersiz.');
+  const type = request.headers['content-type'] ?? '';
+  if (entry.body === 'multipart') {
+    if (!MULTIPART.test(type)) throw refusal(415, 'invalid_content_type', 'İstek geçersiz.');
+    return undefined;
+  }
+  if (type !== 'application/json') {
+    throw refusal(415, 'invalid_content_type', 'İstek geçersiz.');
+  }
+  try {
+    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as unknown;
+  } catch {
+    throw refusal(400, 'invalid_json', 'İstek geçersiz.');
+  }
+}
+
+export const NOT_BUILT: StandInResponse = Object.freeze({
+  status: 501,
+  body: Object.freeze({ detail: 'Bu özellik henüz hazır değil.', code: 'not_available' }),
+});
+
+/**
+ * The stand-in's handler for every request that is not a device call. `routes` holds the
+ * implementations built so far; every other catalog route answers `NOT_BUILT` once the
+ * request itself has passed every check.
+ */
+export function apiGate(routes: RouteTable = {}): ApiHandler {
+  return async (request, tools) => {
+    const found = matching(request.path);
+    if (found.length === 0) throw refusal(404, 'not_found', 'Bulunamadı.');
+    const entry = found.find((candidate) => candidate.method === request.method);
+    if (entry === undefined) throw refusal(405, 'method_not_allowed', 'İstek geçersiz.');
+    // The session and the proof before anything of the request is looked at further: an
+    // access token that is no longer accepted answers 401 whatever else is wrong.
+    const account = await tools.authenticate(request);
+    const query = readQuery(entry, request.query);
+    const json = readBody(entry, request);
+    const implementation = Object.hasOwn(routes, `${entry.method} ${entry.path}`)
+      ? routes[`${entry.method} ${entry.path}`]
+      : undefined;
+    if (implementation === undefined) return NOT_BUILT;
+    return implementation({
+      request,
+      account,
+      tools,
+      route: entry.path,
+      params: paramsOf(entry, request.path),
+      query,
+      json,
+    });
+  };
+}
