@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { constants } from 'node:fs';
-import { lstat, open, readdir, rmdir } from 'node:fs/promises';
+import { lstat, readdir, rmdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
 import { configuration } from './deployment.js';
@@ -8,6 +7,7 @@ import {
   type SealedFolder,
   type StepHook,
   checkStoredFile,
+  decryptRecord,
   deleteSealed,
   leftoverExists,
   prepareFolder,
@@ -440,7 +440,7 @@ export function createActionJournal(options: ActionJournalOptions): ActionJourna
     if (await guard(() => leftoverExists(store), UNAVAILABLE)) throw new Error(RECOVERY);
     const present = await guard(() => checkStoredFile(recordPath(store), maxBytes), UNAVAILABLE);
     if (!present) return null;
-    const text = await guard(() => decryptRecord(store, maxBytes), CONFLICTING);
+    const text = await guard(() => decryptRecord(store), CONFLICTING);
     const record = parseRecord(text, context, intentDigest(presented));
     if (record === null) throw new Error(CONFLICTING);
     return record;
@@ -452,8 +452,9 @@ export function createActionJournal(options: ActionJournalOptions): ActionJourna
       throw new Error('Action journal capacity exceeded');
     }
     // A failure anywhere in here leaves any `identity.tmp` in place on purpose: the record
-    // then needs recovery and is never replayed.
-    await guard(() => writeSealed(store, text), UNAVAILABLE);
+    // then needs recovery and is never replayed. Every write follows a read of the same
+    // queued step, which has already run the preparation.
+    await guard(() => writeSealed(store, text, { prepared: true }), UNAVAILABLE);
   };
 
   const removeRecord = async (store: SealedFolder): Promise<void> => {
@@ -621,7 +622,7 @@ export function createActionJournal(options: ActionJournalOptions): ActionJourna
     await acl(folder, 'verify');
     const store = sealedAt(folder);
     if (!(await checkStoredFile(recordPath(store), maxBytes))) return null;
-    const record = parseRecord(await decryptRecord(store, maxBytes), context, null);
+    const record = parseRecord(await decryptRecord(store), context, null);
     if (record === null) return null;
     if (record.binding.scope.device_id !== deviceId) return null;
     if (locationKey(context, record.binding) !== key) return null;
@@ -652,23 +653,4 @@ async function guard<T>(step: () => Promise<T>, message: string): Promise<T> {
   } catch {
     throw new Error(message);
   }
-}
-
-/**
- * Decrypts `identity.enc`, opened without following a link that may have replaced the file
- * since it was inspected, and checked again on the open handle.
- */
-async function decryptRecord(store: SealedFolder, cap: number): Promise<string> {
-  const noFollow = (constants as { O_NOFOLLOW?: number }).O_NOFOLLOW ?? 0;
-  const handle = await open(recordPath(store), constants.O_RDONLY | noFollow);
-  let bytes: Buffer;
-  try {
-    const info = await handle.stat();
-    if (!info.isFile() || info.nlink !== 1 || info.size > cap) throw new Error('Record changed');
-    bytes = await handle.readFile();
-  } finally {
-    await handle.close();
-  }
-  if (bytes.length === 0 || bytes.length > cap) throw new Error('Record size');
-  return store.encryption.decrypt(new Uint8Array(bytes));
 }

@@ -86,7 +86,7 @@ export async function readSealed(store: SealedFolder): Promise<SealedRead> {
   const present = await checkStoredFile(recordPath(store), store.cap);
   const leftover = await leftoverExists(store);
   if (!present) return { text: null, leftover };
-  const text = await decryptFile(store, recordPath(store));
+  const text = await decryptRecord(store);
   return { text, leftover };
 }
 
@@ -101,9 +101,12 @@ export async function leftoverExists(store: SealedFolder): Promise<boolean> {
   }
 }
 
-async function decryptFile(store: SealedFolder, path: string): Promise<string> {
-  // Opened without following a link that may have replaced the file since the check.
-  const handle = await open(path, constants.O_RDONLY | noFollow()).catch(() => {
+/**
+ * Decrypts `identity.enc`, opened without following a link that may have replaced the file
+ * since it was inspected, and checked again on the open handle.
+ */
+export async function decryptRecord(store: SealedFolder): Promise<string> {
+  const handle = await open(recordPath(store), constants.O_RDONLY | noFollow()).catch(() => {
     throw new SealedStoreError('Stored file cannot be opened');
   });
   let bytes: Buffer;
@@ -131,8 +134,13 @@ async function decryptFile(store: SealedFolder, path: string): Promise<string> {
  * folder and of the new file, and the rename. The previous record stays whole on any failure.
  * The caller decides beforehand whether a leftover may be removed.
  */
-export async function writeSealed(store: SealedFolder, text: string): Promise<void> {
-  await prepareFolder(store);
+export async function writeSealed(
+  store: SealedFolder,
+  text: string,
+  options: { readonly prepared?: boolean } = {},
+): Promise<void> {
+  // A caller that has just read the record under the same preparation may skip repeating it.
+  if (options.prepared !== true) await prepareFolder(store);
   const temp = tempPath(store);
   if (await checkStoredFile(temp, store.cap)) {
     await unlink(temp).catch(() => {
