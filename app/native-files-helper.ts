@@ -80,7 +80,7 @@ export function outputLimit(limit: unknown): number {
 export const fileOperation: FileOperation = async (request, options = {}) => {
   if (!isRequest(request)) throw failed();
   const signal = options.signal;
-  if (signal?.aborted === true) throw failed();
+  if (isAborted(signal)) throw failed();
 
   let input: string;
   try {
@@ -98,7 +98,8 @@ export const fileOperation: FileOperation = async (request, options = {}) => {
     },
     withSignal(options.spawn ?? nodeSpawn, signal),
   );
-  if (!ranCleanly(outcome) || signal?.aborted === true) throw failed();
+  // A run that ended because the caller aborted is a failure whatever it printed.
+  if (!ranCleanly(outcome) || isAborted(signal)) throw failed();
 
   let answer: unknown;
   try {
@@ -115,6 +116,10 @@ function isRequest(value: unknown): value is FileRequest {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const action = (value as Record<string, unknown>).action;
   return (FILE_ACTIONS as readonly unknown[]).includes(action);
+}
+
+function isAborted(signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true;
 }
 
 function failed(): Error {
