@@ -1053,7 +1053,7 @@ namespace KorvaNativeFiles
         {
             Grant grant = GrantOf(f, excluded);
             List<string> parts = ComponentsField(f, "relative");
-            long offset = Whole(f, "offset", 0, long.MaxValue);
+            long offset = Whole(f, "offset", 0, int.MaxValue);
             long size = Whole(f, "limit", 1, Page);
             Seen seen = Walk(grant, parts);
             ExpectFolder(seen, OptionalIdentity(f, "expectedParent"));
@@ -1371,7 +1371,7 @@ namespace KorvaNativeFiles
             Grant grant = GrantOf(f, excluded);
             string scope = TrashScope(f);
             Whole(f, "limit", 0, MaxLimit);
-            long offset = Whole(f, "offset", 0, long.MaxValue);
+            long offset = Whole(f, "offset", 0, int.MaxValue);
             string folder = ScopeFolder(grant, scope, false);
             List<TrashRecord> entries = new List<TrashRecord>();
             if (folder != null)

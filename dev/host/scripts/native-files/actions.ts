@@ -161,7 +161,7 @@ async function probe(fields: Fields, excluded: Excluded): Promise<Answer> {
 async function list(fields: Fields, excluded: Excluded): Promise<Answer> {
   const grant = await grantOf(fields, excluded);
   const parts = components(fields, 'relative');
-  const offset = whole(fields, 'offset', 0, Number.MAX_SAFE_INTEGER);
+  const offset = whole(fields, 'offset', 0, MAX_LIMIT);
   const size = whole(fields, 'limit', 1, PAGE);
   const seen = await walk(grant, parts);
   expectFolder(seen, optionalIdentity(fields, 'expectedParent'));
@@ -297,7 +297,7 @@ async function trashList(fields: Fields, excluded: Excluded): Promise<Answer> {
   const grant = await grantOf(fields, excluded);
   const scope = trashScope(fields);
   whole(fields, 'limit', 0, MAX_LIMIT);
-  const offset = whole(fields, 'offset', 0, Number.MAX_SAFE_INTEGER);
+  const offset = whole(fields, 'offset', 0, MAX_LIMIT);
   const folder = await scopeFolder(grant, scope, false);
   if (folder === null) return { entries: [], nextOffset: null };
   const entries = (await allEntries(folder, await children(folder))).filter(
