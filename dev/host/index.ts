@@ -1,0 +1,105 @@
+// The development host: Electron's facilities played by Chromium through playwright-core, so
+// the real main-process modules and the real built page run on a machine without Electron.
+// It is not a security boundary: page scripts can reach the automation's own helpers. The
+// main-process checks are the boundary, here as in Electron.
+import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+
+import type { Page } from 'playwright-core';
+
+import type { WindowOptions } from '../../app/platform.js';
+import {
+  DevApp,
+  DevDialog,
+  DevIpc,
+  DevScreen,
+  type DialogScript,
+  type DisplaySetting,
+  NoTray,
+  devMenu,
+} from './app.js';
+import { SystemBrowser } from './system-browser.js';
+import { DevSession, DevWindow, WindowManager } from './windows.js';
+
+export { DevApp, DevDialog, DevIpc, DevScreen, DevSession, DevWindow, NoTray, SystemBrowser };
+export type { DialogScript, DisplaySetting };
+
+export interface DevHostOptions {
+  /** The profile folder: user data and the partitions' browser profiles. */
+  readonly profileDir: string;
+  /** Default: headless unless a display is available. */
+  readonly headless?: boolean;
+  readonly displays?: readonly DisplaySetting[];
+  /** Scripted dialog answers (tests); without one a person answers on the terminal. */
+  readonly dialog?: DialogScript;
+  /** Server keys the system browser trusts (base64 SHA-256 of the SPKI). */
+  readonly trustSpki?: readonly string[];
+  readonly home?: string;
+}
+
+export interface DevHost {
+  readonly app: DevApp;
+  readonly BrowserWindow: new (options: WindowOptions) => DevWindow;
+  readonly session: { fromPartition(partition: string): DevSession };
+  readonly ipcMain: DevIpc;
+  readonly screen: DevScreen;
+  readonly dialog: DevDialog;
+  readonly Menu: typeof devMenu;
+  /** No system tray in this host. */
+  readonly Tray: typeof NoTray;
+  readonly shell: { openExternal(url: string): Promise<void> };
+  readonly systemBrowser: SystemBrowser;
+  readonly headless: boolean;
+  /** The Chromium page behind a window, for tests and tools. */
+  pageOf(win: object): Promise<Page>;
+  windows(): readonly DevWindow[];
+  /** Closes every browser of the host. */
+  close(): Promise<void>;
+}
+
+export function displayAvailable(env: NodeJS.ProcessEnv = process.env): boolean {
+  return (env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
+}
+
+export function createDevHost(options: DevHostOptions): DevHost {
+  const headless = options.headless ?? !displayAvailable();
+  mkdirSync(options.profileDir, { recursive: true });
+  const app = new DevApp(options.profileDir, options.home ?? homedir());
+  const ipcMain = new DevIpc();
+  const dialog = new DevDialog(options.dialog ?? null);
+  const screen = new DevScreen(options.displays);
+  const manager = new WindowManager(app, ipcMain, dialog, options.profileDir, headless);
+  const systemBrowser = new SystemBrowser({
+    headless,
+    ...(options.trustSpki ? { trustSpki: options.trustSpki } : {}),
+  });
+
+  class BrowserWindow extends DevWindow {
+    constructor(windowOptions: WindowOptions) {
+      super(manager, windowOptions);
+    }
+  }
+
+  return {
+    app,
+    BrowserWindow,
+    session: { fromPartition: (partition) => manager.fromPartition(partition) },
+    ipcMain,
+    screen,
+    dialog,
+    Menu: devMenu,
+    Tray: NoTray,
+    shell: { openExternal: (url) => systemBrowser.open(url) },
+    systemBrowser,
+    headless,
+    pageOf: async (win) => {
+      if (!(win instanceof DevWindow)) throw new Error('Not a host window');
+      return await win.ready;
+    },
+    windows: () => manager.allWindows(),
+    close: async () => {
+      await manager.close();
+      await systemBrowser.close();
+    },
+  };
+}

@@ -1,0 +1,46 @@
+// The `electron` module as a bridge script sees it inside the development host. The host
+// bundles each bridge script with this file in Electron's place and runs the result as an init
+// script of the window's main frame. Requests travel over the host's binding, which tells the
+// host the calling frame, just as Electron tells the main process the sender frame.
+
+interface BindingReply {
+  readonly ok: boolean;
+  readonly value?: unknown;
+  readonly message?: string;
+}
+
+type Binding = (channel: string, args: unknown[]) => Promise<BindingReply>;
+
+const scope = globalThis as unknown as Record<string, unknown>;
+// Taken once, before any page script runs.
+const binding = scope.__korvaIpc as Binding | undefined;
+
+function deepFreeze<T>(value: T): T {
+  if ((typeof value === 'object' && value !== null) || typeof value === 'function') {
+    for (const key of Reflect.ownKeys(value)) {
+      deepFreeze((value as Record<PropertyKey, unknown>)[key]);
+    }
+    Object.freeze(value);
+  }
+  return value;
+}
+
+export const contextBridge = Object.freeze({
+  exposeInMainWorld(name: string, api: unknown): void {
+    Object.defineProperty(globalThis, name, {
+      value: deepFreeze(api),
+      enumerable: true,
+      writable: false,
+      configurable: false,
+    });
+  },
+});
+
+export const ipcRenderer = Object.freeze({
+  async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    if (binding === undefined) throw new Error('Bridge unavailable');
+    const reply = await binding(channel, args);
+    if (reply.ok) return reply.value;
+    throw new Error(`Error invoking remote method '${channel}': ${reply.message ?? 'Error'}`);
+  },
+});
