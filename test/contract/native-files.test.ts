@@ -255,7 +255,7 @@ describe.concurrent('native file operation contract', () => {
     expect((await entry(g, 'made')).stamp).toBe(made.stamp);
 
     const data = Buffer.from('new').toString('base64');
-    for (const request of [
+    const refusals = [
       { action: 'writeNew', ...at(g, 'taken.txt'), data, limit: LIMIT },
       { action: 'writeNew', ...at(g, 'folder'), data, limit: LIMIT },
       { action: 'mkdir', ...at(g, 'taken.txt'), data: null, limit: LIMIT },
@@ -266,9 +266,10 @@ describe.concurrent('native file operation contract', () => {
       { action: 'writeNew', ...at(g, 'trailing.'), data, limit: LIMIT },
       { action: 'writeNew', ...at(g, 'a:b'), data, limit: LIMIT },
       { action: 'writeNew', ...at(g, '.korva-trash'), data, limit: LIMIT },
-    ]) {
-      await expect(op(request)).rejects.toThrow(FILE_OPERATION_FAILED);
-    }
+    ];
+    await Promise.all(
+      refusals.map((request) => expect(op(request)).rejects.toThrow(FILE_OPERATION_FAILED)),
+    );
     expect(await text(g, 'taken.txt')).toBe('old');
     expect((await readdir(g.root)).sort()).toEqual(['folder', 'made', 'taken.txt']);
   });
@@ -415,9 +416,9 @@ describe.concurrent('native file operation contract', () => {
         ...(await into(g, 'tree', 'elsewhere.txt')),
       },
     ];
-    for (const request of requests) {
-      await expect(op(request)).rejects.toThrow(FILE_OPERATION_FAILED);
-    }
+    await Promise.all(
+      requests.map((request) => expect(op(request)).rejects.toThrow(FILE_OPERATION_FAILED)),
+    );
     await writeFile(join(g.root, 'a.txt'), 'changed since listed');
     await expect(
       op({ action: 'move', ...at(g, 'a.txt'), ...fileFields, ...(await into(g, '', 'd.txt')) }),
@@ -671,9 +672,9 @@ describe.concurrent('native file operation contract', () => {
       },
       { action: 'open', ...at(g), kind: 'folder', expected: '1:2:3' },
     ];
-    for (const request of refusals) {
-      await expect(op(request)).rejects.toThrow(FILE_OPERATION_FAILED);
-    }
+    await Promise.all(
+      refusals.map((request) => expect(op(request)).rejects.toThrow(FILE_OPERATION_FAILED)),
+    );
     // On Windows a dispatch really opens a window, so only the refusals run there.
     if (onPowershell) return;
     await expect(
