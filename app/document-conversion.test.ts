@@ -11,6 +11,7 @@ import {
   pdfToWord,
   sanitizeFragment,
   wordToHtml,
+  type PdfTextItem,
 } from './document-conversion.js';
 
 const LIMIT = 50_000_000;
@@ -54,7 +55,7 @@ describe('pageLines', () => {
     ],
     [
       'skips marked-content markers',
-      [item('a', 700), { type: 'beginMarkedContent' }, item('b', 700)],
+      [item('a', 700), { type: 'beginMarkedContent' } as PdfTextItem, item('b', 700)],
       ['a b'],
     ],
     [

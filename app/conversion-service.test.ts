@@ -1,0 +1,420 @@
+import { EventEmitter } from 'node:events';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import mammoth from 'mammoth';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { createDevPrintHost, type DevPrintHost } from '../dev/host/print-to-pdf.js';
+import { makeDocx, solidPng } from '../test/fixtures/conversion/office.js';
+import { readPdf } from '../test/fixtures/conversion/read-pdf.js';
+import {
+  SERVICE_MESSAGES,
+  WORKER_TIME_LIMIT_MS,
+  createConverter,
+  printAddress,
+  printRequestAdmitted,
+  printToPdf,
+  worker,
+  type WorkerHandle,
+} from './conversion-service.js';
+import { MESSAGES } from './file-conversion.js';
+import type {
+  PrintRequestListener,
+  PrintSession,
+  PrintWindow,
+  PrintWindowOptions,
+} from './platform.js';
+
+const LIMIT = 50_000_000;
+const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
+const request = { source: 'a.txt', name: 'a.docx', bytes: utf8('x'), limit: 100 };
+
+class FakeWorker extends EventEmitter implements WorkerHandle {
+  terminated = 0;
+  terminate(): Promise<number> {
+    this.terminated += 1;
+    return Promise.resolve(1);
+  }
+}
+
+function fakeSpawn(): { spawn: () => FakeWorker; last: () => FakeWorker } {
+  let current: FakeWorker | null = null;
+  return {
+    spawn: () => (current = new FakeWorker()),
+    last: () => current!,
+  };
+}
+
+describe('worker: settling', () => {
+  it('stops at 60,000 ms by default, terminates once, and ignores a late message', async () => {
+    vi.useFakeTimers();
+    try {
+      expect(WORKER_TIME_LIMIT_MS).toBe(60_000);
+      const { spawn, last } = fakeSpawn();
+      const outcome = worker(request, { spawn }).then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error }),
+      );
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(last().terminated).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      last().emit('message', { value: { bytes: new Uint8Array(1), warnings: [] } });
+      last().emit('exit', 1);
+      expect(await outcome).toEqual({ error: new Error(SERVICE_MESSAGES.workerTimeout) });
+      expect(last().terminated).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a value', [['message', { value: 42 }]], { value: 42 }],
+    [
+      'an error text',
+      [['message', { error: 'JSON satırları aynı türde olmalı.' }]],
+      { error: 'JSON satırları aynı türde olmalı.' },
+    ],
+    ['an exit without a message', [['exit', 0]], { error: SERVICE_MESSAGES.workerEnded }],
+    [
+      'a malformed message',
+      [['message', { value: 1, extra: 2 }]],
+      { error: SERVICE_MESSAGES.workerEnded },
+    ],
+    [
+      'the first of message and exit',
+      [
+        ['message', { value: 'a' }],
+        ['exit', 0],
+        ['message', { value: 'b' }],
+      ],
+      { value: 'a' },
+    ],
+  ])('settles on %s and terminates the worker', async (_case, events, expected) => {
+    const { spawn, last } = fakeSpawn();
+    const outcome = worker(request, { spawn, timeLimitMs: 5_000 }).then(
+      (value: unknown) => ({ value }),
+      (error: unknown) => ({ error: (error as Error).message }),
+    );
+    for (const [event, payload] of events as [string, unknown][]) last().emit(event, payload);
+    expect(await outcome).toEqual(expected);
+    expect(last().terminated).toBe(1);
+  });
+
+  it('passes a worker fault on unchanged', async () => {
+    const { spawn, last } = fakeSpawn();
+    const outcome = worker(request, { spawn, timeLimitMs: 5_000 });
+    const fault = Object.assign(new Error('Worker terminated due to reaching memory limit'), {
+      code: 'ERR_WORKER_OUT_OF_MEMORY',
+    });
+    last().emit('error', fault);
+    await expect(outcome).rejects.toBe(fault);
+  });
+
+  it('sends the worker only the request’s own fields', () => {
+    const spawn = vi.fn(() => new FakeWorker());
+    void worker({ ...request, extra: 'x' } as typeof request, { spawn, timeLimitMs: 10 }).catch(
+      () => undefined,
+    );
+    expect(spawn.mock.calls[0]).toEqual([
+      expect.any(URL),
+      { source: 'a.txt', name: 'a.docx', bytes: request.bytes, limit: 100 },
+    ]);
+  });
+});
+
+describe('worker: real threads', () => {
+  let folder: string;
+  const script = async (name: string, code: string): Promise<URL> => {
+    const file = join(folder, name);
+    await writeFile(file, code);
+    return pathToFileURL(file);
+  };
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'korva-worker-'));
+  });
+  afterAll(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('stops a worker that loops for ever', async () => {
+    const file = await script('loop.mjs', 'for (;;) {}');
+    const started = Date.now();
+    await expect(worker(request, { workerFile: file, timeLimitMs: 300 })).rejects.toThrow(
+      SERVICE_MESSAGES.workerTimeout,
+    );
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it('reports a worker that ends without a message', async () => {
+    const file = await script('silent.mjs', 'export {};');
+    await expect(worker(request, { workerFile: file })).rejects.toThrow(
+      SERVICE_MESSAGES.workerEnded,
+    );
+  });
+
+  it('stops a worker at its 256 MB heap and passes the fault on', async () => {
+    const file = await script(
+      'hog.mjs',
+      'const keep = []; for (;;) keep.push(new Array(100000).fill({ n: keep.length }));',
+    );
+    await expect(worker(request, { workerFile: file, timeLimitMs: 30_000 })).rejects.toMatchObject({
+      code: 'ERR_WORKER_OUT_OF_MEMORY',
+    });
+  });
+
+  it('runs conversions and reviews in the conversion worker, with failures as their text', async () => {
+    const value = (await worker({
+      source: 'a.txt',
+      name: 'a.docx',
+      bytes: utf8('Merhaba\ndünya'),
+      limit: LIMIT,
+    })) as {
+      bytes: Uint8Array;
+      warnings: string[];
+    };
+    expect((await mammoth.extractRawText({ buffer: Buffer.from(value.bytes) })).value).toBe(
+      'Merhaba\n\ndünya\n\n',
+    );
+    const docx = await makeDocx([{ text: 'Gözden geçir' }]);
+    await expect(
+      worker({ source: 'a.docx', bytes: docx, limit: LIMIT, task: 'reviewOffice' }),
+    ).resolves.toEqual({
+      text: 'Gözden geçir\n\n',
+      partial: false,
+      note: MESSAGES.wordNote,
+    });
+    await expect(
+      worker({ source: 'a.json', name: 'a.csv', bytes: utf8('[1]'), limit: LIMIT }),
+    ).rejects.toThrow(MESSAGES.jsonMixed);
+  });
+});
+
+describe('the print session', () => {
+  it.each([
+    ['data:text/html,%3Cp%3E', true],
+    ['data:image/png;base64,AAAA', true],
+    ['data:image/jpeg;base64,AAAA', true],
+    ['data:image/svg+xml;base64,AAAA', false],
+    ['data:text/html;base64,PHA+', false],
+    ['http://127.0.0.1/x.png', false],
+    ['https://example.invalid/', false],
+    ['file:///etc/passwd', false],
+  ])('%s admitted: %s', (url, admitted) => {
+    expect(printRequestAdmitted(url)).toBe(admitted);
+  });
+
+  it('escapes plain text and builds one document with its policy and print layout', () => {
+    const address = printAddress({ pdfText: `<script>alert("x")</script> & 'y'` });
+    expect(address.startsWith('data:text/html,')).toBe(true);
+    const document = decodeURIComponent(address.slice('data:text/html,'.length));
+    expect(document).toContain(
+      '<pre>&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; &#39;y&#39;</pre>',
+    );
+    expect(document).toMatch(/^<!DOCTYPE html><html><head><meta charset="utf-8">/);
+    expect(document).toContain(
+      `content="default-src 'none'; style-src 'unsafe-inline'; img-src data:"`,
+    );
+    expect(document).toContain('@page{size:A4;margin:20mm}');
+  });
+
+  function fakePlatform(load: () => Promise<void>) {
+    const events: string[] = [];
+    let listener: PrintRequestListener | null = null;
+    let options: PrintWindowOptions<PrintSession> | null = null;
+    let refused: boolean | null = null;
+    const session: PrintSession = {
+      setPermissionRequestHandler: (handler) => {
+        handler?.(null, 'media', (granted) => {
+          refused = !granted;
+        });
+      },
+      setPermissionCheckHandler: () => undefined,
+      webRequest: {
+        onBeforeRequest: (next) => {
+          listener = next;
+          events.push(next ? 'filter on' : 'filter off');
+        },
+      },
+      clearStorageData: () => {
+        events.push('cleared');
+        return Promise.resolve();
+      },
+      clearCache: () => Promise.resolve(),
+    };
+    class Window implements PrintWindow {
+      constructor(given: PrintWindowOptions<PrintSession>) {
+        options = given;
+      }
+      loadURL = load;
+      destroy = (): void => {
+        events.push('destroyed');
+      };
+      webContents = {
+        printToPDF: () => Promise.resolve(new Uint8Array(10)),
+        setWindowOpenHandler: (handler: () => { action: 'deny' }) => {
+          events.push(`open ${handler().action}`);
+        },
+      };
+    }
+    const partitions: string[] = [];
+    return {
+      events,
+      partitions,
+      filter: () => listener,
+      options: () => options,
+      refused: () => refused,
+      platform: {
+        windowClass: Window,
+        sessionStore: {
+          fromPartition: (name: string) => {
+            partitions.push(name);
+            return session;
+          },
+        },
+      },
+    };
+  }
+
+  it('times out a print, then destroys the window, removes the filter and clears the session', async () => {
+    const fake = fakePlatform(() => new Promise<void>(() => undefined));
+    await expect(
+      printToPdf({ pdfText: 'x' }, LIMIT, { ...fake.platform, timeLimitMs: 50 }),
+    ).rejects.toThrow(SERVICE_MESSAGES.printTimeout);
+    expect(fake.events).toEqual(['filter on', 'open deny', 'destroyed', 'filter off', 'cleared']);
+    expect(fake.partitions[0]).toMatch(
+      /^korva-convert-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(fake.refused()).toBe(true);
+    expect(fake.options()).toEqual({
+      show: false,
+      webPreferences: {
+        session: expect.anything() as unknown,
+        sandbox: true,
+        javascript: false,
+        contextIsolation: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        spellcheck: false,
+      },
+    });
+  });
+
+  it('cleans up after a PDF over the limit and uses a new session for every print', async () => {
+    const fake = fakePlatform(() => Promise.resolve());
+    await expect(printToPdf({ pdfText: 'x' }, 9, fake.platform)).rejects.toThrow(
+      SERVICE_MESSAGES.pdfSize,
+    );
+    await expect(printToPdf({ pdfText: 'x' }, 10, fake.platform)).resolves.toHaveLength(10);
+    expect(fake.events.filter((event) => event === 'cleared')).toHaveLength(2);
+    expect(new Set(fake.partitions).size).toBe(2);
+    expect(fake.filter()).toBeNull();
+  });
+});
+
+describe('createConverter with the development print host', () => {
+  let host: DevPrintHost;
+  let server: Server;
+  let hits = 0;
+
+  beforeAll(async () => {
+    host = createDevPrintHost();
+    server = createServer((_request, response) => {
+      hits += 1;
+      response.end('x');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    await host.close();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  const converter = () =>
+    createConverter({ windowClass: host.windowClass, sessionStore: host.sessionStore });
+
+  it('prints plain text holding a script element as its characters', async () => {
+    const text = '<script>document.write("ÇALIŞTI")</script>\nİkinci satır';
+    const result = await converter()({
+      source: 'not.txt',
+      name: 'not.pdf',
+      bytes: utf8(text),
+      limit: LIMIT,
+    });
+    expect(result.warnings).toEqual([]);
+    const pdf = await readPdf(result.bytes);
+    expect(pdf.pages).toHaveLength(1);
+    expect(pdf.pages[0]).toContain('<script>document.write("ÇALIŞTI")</script>');
+    expect(pdf.pages[0]).toContain('İkinci satır');
+    expect(host.openWindows()).toBe(0);
+    expect(host.sessions.at(-1)?.cleared).toBe(true);
+  });
+
+  it('prints an image with a network address without it, and makes no request', async () => {
+    const port = (server.address() as { port: number }).port;
+    const png = Buffer.from(await solidPng(40, 30)).toString('base64');
+    const html = `<p>Görseller</p><img src="data:image/png;base64,${png}"><img alt="" src="http://127.0.0.1:${port}/x.png">`;
+    const pdf = await readPdf(await printToPdf({ pdfHtml: html }, LIMIT, host));
+    // Only the inlined picture is painted (a broken picture with empty alternative text paints
+    // nothing), and the page never asked the loopback server for anything.
+    expect(pdf.images).toEqual([1]);
+    expect(pdf.pages[0]).toContain('Görseller');
+    expect(hits).toBe(0);
+  });
+
+  it('converts a Word file to a PDF with its text, its pictures and the Word warning', async () => {
+    const docx = await makeDocx([
+      { text: 'Rapor başlığı' },
+      { image: await solidPng(40, 30), type: 'png' },
+    ]);
+    const result = await converter()({
+      source: 'r.docx',
+      name: 'r.pdf',
+      bytes: docx,
+      limit: LIMIT,
+    });
+    expect(result.warnings).toEqual([
+      'Word içeriği yeni bir PDF düzeninde aktarılır; yazı tipi, renk, sayfa düzeni, üst/alt bilgi ve karmaşık öğeler birebir korunmaz.',
+    ]);
+    const pdf = await readPdf(result.bytes);
+    expect(pdf.pages[0]).toContain('Rapor başlığı');
+    expect(pdf.images[0]).toBe(1);
+  });
+
+  it('prints a long text over several A4 pages', async () => {
+    const lines = Array.from({ length: 200 }, (_, i) => `Satır ${i + 1}`).join('\n');
+    const result = await converter()({
+      source: 'a.md',
+      name: 'a.pdf',
+      bytes: utf8(lines),
+      limit: LIMIT,
+    });
+    const pdf = await readPdf(result.bytes);
+    expect(pdf.pages.length).toBeGreaterThan(2);
+    expect(pdf.pages.join(' ')).toContain('Satır 200');
+  });
+
+  it('refuses an invalid pair and converts pictures without a worker', async () => {
+    const spawnWorker = vi.fn();
+    const convert = createConverter({
+      windowClass: host.windowClass,
+      sessionStore: host.sessionStore,
+      spawnWorker,
+    });
+    await expect(
+      convert({ source: 'a.png', name: 'a.jpeg', bytes: new Uint8Array(1), limit: 10 }),
+    ).rejects.toThrow(SERVICE_MESSAGES.unsupported);
+    const result = await convert({
+      source: 'a.png',
+      name: 'a.jpg',
+      bytes: await solidPng(8, 8),
+      limit: LIMIT,
+    });
+    expect([...result.bytes.slice(0, 2)]).toEqual([255, 216]);
+    expect(spawnWorker).not.toHaveBeenCalled();
+  });
+});
