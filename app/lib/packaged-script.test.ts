@@ -72,7 +72,14 @@ describe('PowerShell launch', () => {
     const launch = powershellLauncher({ SystemRoot: 'D:\\Win' }, '/pkg/scripts');
     expect(launch('native-store-acl')).toEqual({
       program: 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
-      args: ['-NoProfile', '-NonInteractive', '-File', '/pkg/scripts/native-store-acl.ps1'],
+      args: [
+        '-NoProfile',
+        '-NonInteractive',
+        '-ExecutionPolicy',
+        'Bypass',
+        '-File',
+        '/pkg/scripts/native-store-acl.ps1',
+      ],
     });
   });
 

@@ -40,7 +40,12 @@ export function packagedScriptsFolder(moduleUrl: string = import.meta.url): stri
   return here.includes(archive) ? here.replace(archive, `${sep}app.asar.unpacked${sep}`) : here;
 }
 
-/** Windows PowerShell under the system folder, with the script's path as the only variable. */
+/**
+ * Windows PowerShell under the system folder, with the script's path as the only variable.
+ * A default Windows client runs under the `Restricted` execution policy, which refuses every
+ * `-File` script, so the launch lifts it for this one process (a policy set by Group Policy
+ * still wins).
+ */
 export function powershellLauncher(
   env: NodeJS.ProcessEnv = process.env,
   scriptsFolder: string = packagedScriptsFolder(),
@@ -52,7 +57,14 @@ export function powershellLauncher(
   );
   return (script) => ({
     program,
-    args: ['-NoProfile', '-NonInteractive', '-File', join(scriptsFolder, `${script}.ps1`)],
+    args: [
+      '-NoProfile',
+      '-NonInteractive',
+      '-ExecutionPolicy',
+      'Bypass',
+      '-File',
+      join(scriptsFolder, `${script}.ps1`),
+    ],
   });
 }
 
