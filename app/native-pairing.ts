@@ -1,6 +1,7 @@
 import { type JsonWebKey, generateKeyPairSync } from 'node:crypto';
 
 import { configuration } from './deployment.js';
+import { type PreparedRequest, operation, prepare, send } from './native-api.js';
 import { isLowerUuid, newUuid } from './lib/uuid.js';
 import {
   type BeginLogin,
@@ -75,17 +76,6 @@ export interface DeviceCredential extends PairingGrant {
   readonly revision: number;
 }
 
-/**
- * The route catalog's side of a request: `operation` checks a named operation and its
- * arguments, `prepare` signs it with the record's key and session, `send` sends it. The
- * controller treats the checked and prepared requests as opaque.
- */
-export interface RouteCatalog {
-  operation(name: string, args: unknown): unknown;
-  prepare(record: DeviceRecord, name: string, args: unknown): unknown;
-  send(prepared: unknown, options: { readonly signal: AbortSignal }): Promise<unknown>;
-}
-
 export interface PairingOptions {
   readonly origin: string;
   readonly deploymentId: string;
@@ -94,8 +84,15 @@ export interface PairingOptions {
   readonly openExternal: (url: string) => Promise<void> | void;
   readonly begin?: BeginLogin;
   readonly post?: Post;
-  /** The route catalog's client; without it every named operation is refused. */
-  readonly catalog?: Partial<RouteCatalog>;
+  /** The route catalog's check of a named operation (Part of the API client). */
+  readonly operation?: (name: string, args: unknown) => unknown;
+  /** Signs a checked operation with the record's device key and session. */
+  readonly prepare?: (record: DeviceRecord, name: string, args: unknown) => PreparedRequest;
+  /** Sends a prepared request; the development host passes one that trusts its stand-in CA. */
+  readonly send?: (
+    prepared: PreparedRequest,
+    options: { readonly signal: AbortSignal },
+  ) => Promise<unknown>;
 }
 
 export interface Pairing {
@@ -116,16 +113,6 @@ export interface Pairing {
 const INVALID_REPLY = 'Invalid native reply';
 const LOGIN_REQUIRED = 'Login required';
 const DOUBTFUL_PHASES: readonly DevicePhase[] = ['exchanging', 'activating', 'uncertain'];
-
-const refuseAll: RouteCatalog = {
-  operation: () => {
-    throw new Error('Unknown native operation');
-  },
-  prepare: () => {
-    throw new Error('Unknown native operation');
-  },
-  send: () => Promise.reject(new Error('Native request interrupted')),
-};
 
 function checkGrant(value: unknown, deviceId?: string): PairingGrant {
   const members =
@@ -233,7 +220,11 @@ export function createPairing(options: PairingOptions): Pairing {
   const store = options.store;
   const begin = options.begin ?? beginNativeLogin;
   const postCall = options.post ?? defaultPost;
-  const catalog: RouteCatalog = { ...refuseAll, ...options.catalog };
+  const catalog = {
+    operation: options.operation ?? operation,
+    prepare: options.prepare ?? prepare,
+    send: options.send ?? send,
+  };
 
   let record: DeviceRecord | null = null;
   let loaded = false;
@@ -520,7 +511,7 @@ export function createPairing(options: PairingOptions): Pairing {
         if ((await sessionCheck()) !== 'verified') throw new Error(LOGIN_REQUIRED);
         session = usableSession();
       }
-      const prepared = await catalog.prepare(current(), name, args);
+      const prepared = catalog.prepare(current(), name, args);
       return { prepared, sessionId: session.session_id, accessToken: session.access_token };
     });
     if (isClosing()) throw new Error(LOGIN_REQUIRED);
