@@ -148,7 +148,7 @@ describe('convertImage', () => {
 
   it('composites exactly: c × a + 255 × (1 − a), rounded', async () => {
     const data = new Uint8Array([255, 0, 0, 128, 0, 0, 0, 0, 100, 50, 3, 255, 1, 2, 3, 77]);
-    const out = await overWhite({ width: 4, height: 1, channels: 4, data });
+    const out = await overWhite({ width: 4, height: 1, channels: 4, data: data.slice() });
     const expected = [...data].flatMap((value, index) => {
       if (index % 4 === 3) return [];
       const a = (data[index - (index % 4) + 3] ?? 0) / 255;

@@ -96,32 +96,57 @@ function extension(name: string): string {
   return dot > 0 ? name.slice(dot).toLowerCase() : '';
 }
 
-const SLICE_PIXELS = 1 << 20;
+const SLICE_PIXELS = 1 << 18;
+
+// Every (alpha, channel) pair laid over white, computed once with the exact formula, so the
+// per-pixel work is three table reads.
+let overWhiteTable: Uint8Array | null = null;
+
+function table(): Uint8Array {
+  if (overWhiteTable) return overWhiteTable;
+  const built = new Uint8Array(256 * 256);
+  for (let alpha = 0; alpha < 256; alpha += 1) {
+    const a = alpha / 255;
+    for (let c = 0; c < 256; c += 1) built[alpha * 256 + c] = Math.round(c * a + 255 * (1 - a));
+  }
+  overWhiteTable = built;
+  return built;
+}
 
 /**
  * Lays an RGBA picture over white: c × a + 255 × (1 − a), rounded, with a = A / 255. Works a
- * megapixel at a time and yields in between so the main thread stays responsive.
+ * slice at a time and yields in between so the main thread stays responsive. The picture's
+ * own buffer is reused for the result.
  */
 export async function overWhite(image: RawImage): Promise<RawImage> {
-  const pixels = image.width * image.height;
   if (image.channels === 3) return image;
-  const source = image.data;
-  const out = new Uint8Array(pixels * 3);
+  const pixels = image.width * image.height;
+  const lut = table();
+  // Written in place, three bytes per pixel over the four that were read: a pixel's output
+  // never reaches past its own input, and no second 60 MB buffer (with the collection its
+  // allocation would trigger on the main thread) is needed.
+  const data = image.data;
   for (let start = 0; start < pixels; start += SLICE_PIXELS) {
     const end = Math.min(pixels, start + SLICE_PIXELS);
     for (let p = start; p < end; p += 1) {
       const s = p * 4;
       const d = p * 3;
-      const alpha = source[s + 3] ?? 255;
-      const a = alpha / 255;
-      const white = 255 * (1 - a);
-      out[d] = Math.round((source[s] ?? 0) * a + white);
-      out[d + 1] = Math.round((source[s + 1] ?? 0) * a + white);
-      out[d + 2] = Math.round((source[s + 2] ?? 0) * a + white);
+      const row = (data[s + 3] ?? 255) << 8;
+      const r = data[s] ?? 0;
+      const g = data[s + 1] ?? 0;
+      const b = data[s + 2] ?? 0;
+      data[d] = lut[row | r] ?? 0;
+      data[d + 1] = lut[row | g] ?? 0;
+      data[d + 2] = lut[row | b] ?? 0;
     }
     if (end < pixels) await new Promise<void>((resolve) => setImmediate(resolve));
   }
-  return { width: image.width, height: image.height, channels: 3, data: out };
+  return {
+    width: image.width,
+    height: image.height,
+    channels: 3,
+    data: data.subarray(0, pixels * 3),
+  };
 }
 
 export interface ImageResult {
