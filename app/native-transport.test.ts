@@ -62,8 +62,7 @@ async function failure(promise: Promise<unknown>): Promise<NativeConnectionError
 
 describe('post', () => {
   test('sends the JSON body with its headers and resolves with the parsed reply', async () => {
-    let seen: { method?: string; type?: string; length?: string; dpop?: string; body?: string } =
-      {};
+    let seen: Record<string, string | undefined> = {};
     handler = (req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
