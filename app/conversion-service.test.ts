@@ -1,15 +1,16 @@
 import { EventEmitter } from 'node:events';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import mammoth from 'mammoth';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { createDevPrintHost, type DevPrintHost } from '../dev/host/print-to-pdf.js';
 import { makeDocx, solidPng } from '../test/fixtures/conversion/office.js';
+import { numberedPdf } from '../test/fixtures/conversion/pdf.js';
 import { readPdf } from '../test/fixtures/conversion/read-pdf.js';
 import {
   SERVICE_MESSAGES,
@@ -165,6 +166,40 @@ describe('worker: real threads', () => {
     await expect(worker(request, { workerFile: file, timeLimitMs: 30_000 })).rejects.toMatchObject({
       code: 'ERR_WORKER_OUT_OF_MEMORY',
     });
+  });
+
+  it('runs from a single bundled CommonJS file, as the packaged app starts it', async () => {
+    const { build } = await import('esbuild');
+    const out = join(folder, 'bundle');
+    await build({
+      entryPoints: {
+        'conversion-worker': fileURLToPath(new URL('./conversion-worker.ts', import.meta.url)),
+      },
+      outdir: out,
+      outExtension: { '.js': '.cjs' },
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      external: ['sharp', '@napi-rs/canvas'],
+      banner: {
+        js: 'var __korvaModuleUrl = require("url").pathToFileURL(require("path").join(__dirname, "lib", "bundle.cjs")).href;',
+      },
+      define: { 'import.meta.url': '__korvaModuleUrl' },
+      logLevel: 'silent',
+    });
+    await symlink(
+      fileURLToPath(new URL('../node_modules', import.meta.url)),
+      join(out, 'node_modules'),
+    );
+    const workerFile = pathToFileURL(join(out, 'conversion-worker.cjs'));
+    const docx = (await worker(
+      { source: 'a.pdf', name: 'a.docx', bytes: numberedPdf(2), limit: LIMIT },
+      { workerFile },
+    )) as { bytes: Uint8Array };
+    expect((await mammoth.extractRawText({ buffer: Buffer.from(docx.bytes) })).value).toBe(
+      'Sayfa 1\n\nSayfa 2\n\n',
+    );
   });
 
   it('runs conversions and reviews in the conversion worker, with failures as their text', async () => {

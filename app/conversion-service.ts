@@ -99,6 +99,8 @@ export function spawnWorker(file: URL, data: unknown): WorkerHandle {
     stdout: true,
     stderr: true,
     argv: [],
+    // The main process's own flags (a loader of a source run, an inspector) stay out of it.
+    execArgv: [],
   };
   const worker = file.pathname.endsWith('.ts')
     ? new Worker(sourceBootstrap(file), { ...options, eval: true })
