@@ -508,7 +508,15 @@ export function createPairing(options: PairingOptions): Pairing {
         session.access_expires - nowSeconds() <= REFRESH_MARGIN_SECONDS ||
         Date.now() >= nextSessionCheck
       ) {
-        if ((await sessionCheck()) !== 'verified') throw new Error(LOGIN_REQUIRED);
+        let checked;
+        try {
+          checked = await sessionCheck();
+        } catch (error) {
+          // As after a failed check from `status`: the session is kept, the status says so.
+          show('unavailable');
+          throw error;
+        }
+        if (checked !== 'verified') throw new Error(LOGIN_REQUIRED);
         session = usableSession();
       }
       const prepared = catalog.prepare(current(), name, args);
