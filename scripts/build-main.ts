@@ -11,9 +11,13 @@ const out = `${root}build/`;
 /** Entry points: the main process, its workers and the bridge scripts. Add new ones here. */
 const ENTRIES: Record<string, string> = {
   main: 'app/main.ts',
+  'conversion-worker': 'app/conversion-worker.ts',
 };
 
-const PRELOADS: Record<string, string> = {};
+const PRELOADS: Record<string, string> = {
+  workspace: 'app/preload/workspace.ts',
+  pairing: 'app/preload/pairing.ts',
+};
 
 // Modules resolve packaged files relative to their own address; in the bundle every module
 // lives at build/lib/, so `../scripts/` and friends land in build/.
@@ -44,14 +48,19 @@ await build({
 });
 
 if (Object.keys(PRELOADS).length > 0) {
+  // A sandboxed bridge script can load nothing but `electron`: no banner, no Node modules.
   await build({
-    ...common,
+    bundle: true,
+    format: 'cjs',
+    platform: 'browser',
+    target: 'chrome140',
+    external: ['electron'],
+    logLevel: 'warning',
     entryPoints: Object.fromEntries(
       Object.entries(PRELOADS).map(([name, file]) => [name, `${root}${file}`]),
     ),
     outdir: `${out}preload/`,
     outExtension: { '.js': '.cjs' },
-    platform: 'browser',
   });
 }
 
