@@ -16,11 +16,17 @@ import {
   type Workspace,
   type WorkspaceController,
   openWorkspace,
+  pagePartition,
 } from '../../app/workspace-window.js';
 import { type DevHost, createDevHost } from '../../dev/host/index.js';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const pageRoot = join(repo, 'app', 'ui-dist');
+
+const DEPLOYMENT = {
+  origin: 'https://korva.example',
+  deploymentId: '0b6f8a52-3c1d-4e8f-9a7b-2d5c6e1f0a93',
+};
 
 // Addresses the system browser may really load stay on loopback; port 9 refuses at once.
 const EXTERNAL = 'http://127.0.0.1:9/help?from=korva';
@@ -96,10 +102,7 @@ describe('workspace window in the development host', () => {
       Tray: host.Tray,
       Menu: host.Menu,
       dialog: host.dialog,
-      config: {
-        origin: 'https://korva.example',
-        deploymentId: '0b6f8a52-3c1d-4e8f-9a7b-2d5c6e1f0a93',
-      },
+      config: DEPLOYMENT,
       paths: {
         pageRoot,
         preload: join(repo, 'app', 'preload', 'workspace.ts'),
@@ -160,9 +163,7 @@ describe('workspace window in the development host', () => {
   });
 
   it('cancels a request to another origin even without the policy', async () => {
-    const session = host.session.fromPartition(
-      (workspace.win as unknown as { session: { partition: string } }).session.partition,
-    );
+    const session = host.session.fromPartition(pagePartition(DEPLOYMENT));
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Page.setBypassCSP', { enabled: true });
     await page.reload();

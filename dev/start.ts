@@ -1,0 +1,182 @@
+// `npm start`: the stand-in deployment and the workspace window in the development host, with
+// the real pairing controller and request bridge, signed in through the browser login of the
+// system-browser stand-in. Headed where a display exists; headless otherwise, and it says so.
+// `startDevelopment` is the same start-up for tools such as the headless demo.
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import type { Page } from 'playwright-core';
+
+import { send } from '../app/native-api.js';
+import { installHttp } from '../app/native-http-ipc.js';
+import { createPairing } from '../app/native-pairing.js';
+import { folderProtection } from '../app/native-store.js';
+import { createTransport } from '../app/native-transport.js';
+import { type ControllerOptions, type Workspace, openWorkspace } from '../app/workspace-window.js';
+import { startStandInDeployment } from './deployment/index.js';
+import { type DevHost, createDevHost, displayAvailable } from './host/index.js';
+import { standInLauncher } from './host/script-launcher.js';
+import { DEV_SECRET_BOX_NOTICE, createDevSecretBox } from './host/secret-box.js';
+
+const repo = fileURLToPath(new URL('../', import.meta.url));
+const pageRoot = join(repo, 'app', 'ui-dist');
+
+export interface DevelopmentOptions {
+  readonly headless?: boolean;
+  /** Default: `.dev-profile` in the repository. */
+  readonly profileDir?: string;
+  /** Build the page even when a build exists. */
+  readonly rebuildPage?: boolean;
+}
+
+export interface DevelopmentSession {
+  readonly host: DevHost;
+  readonly workspace: Workspace;
+  /** The workspace window's page. */
+  readonly window: Page;
+  readonly headless: boolean;
+  /** Resolves with the next page the system browser opens. */
+  waitForBrowserPage(): Promise<Page>;
+  setWindowSize(width: number, height: number): Promise<void>;
+  /** Quits through the window's quit order, then stops the browsers and the stand-in. */
+  close(): Promise<void>;
+}
+
+async function buildPage(): Promise<void> {
+  const { build } = await import('vite');
+  await build({ configFile: join(repo, 'ui', 'vite.config.ts'), logLevel: 'error' });
+}
+
+export async function startDevelopment(
+  options: DevelopmentOptions = {},
+): Promise<DevelopmentSession> {
+  const headless = options.headless ?? !displayAvailable();
+  const profileDir = resolve(options.profileDir ?? join(repo, '.dev-profile'));
+  if (options.rebuildPage === true || !existsSync(join(pageRoot, 'index.html'))) {
+    await buildPage();
+  }
+
+  const deployment = await startStandInDeployment({ dataDir: join(profileDir, 'deployment') });
+  const host = createDevHost({
+    profileDir: join(profileDir, 'host'),
+    headless,
+    trustSpki: [deployment.spkiSha256],
+  });
+  const stop = async (): Promise<void> => {
+    await host.close();
+    await deployment.close();
+  };
+
+  try {
+    const transport = createTransport({ ca: deployment.ca });
+    // The rule of the entry: the last window closed asks for a quit (held until the drain).
+    host.app.on('window-all-closed', () => {
+      host.app.quit();
+    });
+    const workspace = await openWorkspace({
+      app: host.app,
+      BrowserWindow: host.BrowserWindow,
+      session: host.session,
+      ipc: host.ipcMain,
+      encryption: createDevSecretBox(join(profileDir, 'host')),
+      openExternal: (url) => host.shell.openExternal(url),
+      screen: host.screen,
+      Tray: host.Tray,
+      Menu: host.Menu,
+      dialog: host.dialog,
+      config: { origin: deployment.origin, deploymentId: deployment.deploymentId },
+      paths: {
+        pageRoot,
+        preload: join(repo, 'app', 'preload', 'workspace.ts'),
+        icon: join(repo, 'app', 'assets', 'korva.ico'),
+      },
+      userData: host.app.getPath('userData'),
+      createController: (pairing: ControllerOptions) =>
+        createPairing({
+          ...pairing,
+          post: transport.post,
+          send: (prepared, sendOptions) => send(prepared, { ...sendOptions, ca: deployment.ca }),
+        }),
+      // The device store's Windows-only parts, played by the stand-ins of this host.
+      deviceStore: { platform: 'win32', acl: folderProtection(standInLauncher) },
+      services: { installHttp },
+    });
+    const window = await host.pageOf(workspace.win);
+    return {
+      host,
+      workspace,
+      window,
+      headless,
+      waitForBrowserPage: () => host.systemBrowser.waitForPage(),
+      setWindowSize: async (width, height) => {
+        workspace.win.setBounds({ width, height });
+        await window.setViewportSize({ width, height });
+      },
+      close: async () => {
+        host.app.quit();
+        await Promise.race([
+          host.app.whenQuit(),
+          new Promise((done) => setTimeout(done, 15_000).unref()),
+        ]);
+        await stop();
+      },
+    };
+  } catch (error) {
+    await stop().catch(() => undefined);
+    throw error;
+  }
+}
+
+const message = (error: unknown): string =>
+  error instanceof Error ? error.message : 'unknown error';
+
+async function main(): Promise<void> {
+  const headed = displayAvailable();
+  process.stdout.write(
+    headed
+      ? 'Korva development workspace: opening the window on this display.\n'
+      : 'Korva development workspace: no display found, so the window runs headless.\n' +
+          '  Nothing is shown; `npm run demo` walks the sign-in with screenshots instead.\n',
+  );
+  process.stdout.write(`${DEV_SECRET_BOX_NOTICE}\n`);
+
+  let session: DevelopmentSession;
+  try {
+    session = await startDevelopment({ headless: !headed, rebuildPage: true });
+  } catch (error) {
+    if (!headed) throw error;
+    // A display that cannot be used (no permission, a dead X server): fall back, and say so.
+    process.stdout.write(`The display could not be used (${message(error)}); running headless.\n`);
+    session = await startDevelopment({ headless: true });
+  }
+  process.stdout.write(`Workspace open at ${session.window.url()}. Ctrl+C quits.\n`);
+  session.host.systemBrowser.on('page', (_page: Page, url: string) => {
+    process.stdout.write(`System browser opened ${new URL(url).origin}${new URL(url).pathname}\n`);
+  });
+
+  let closing = false;
+  const quit = (): void => {
+    if (closing) return;
+    closing = true;
+    process.stdout.write('Quitting…\n');
+    session.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', quit);
+  process.on('SIGTERM', quit);
+  await session.host.app.whenQuit();
+  quit();
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.on('unhandledRejection', (error) => {
+    process.stderr.write(`Korva development host: ${message(error)}\n`);
+  });
+  main().catch((error: unknown) => {
+    process.stderr.write(`Korva development start failed: ${message(error)}\n`);
+    process.exitCode = 1;
+  });
+}
