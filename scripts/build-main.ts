@@ -3,7 +3,7 @@
 import { cp, mkdir, rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
-import { build } from 'esbuild';
+import { type BuildOptions, build } from 'esbuild';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = `${root}build/`;
@@ -27,7 +27,7 @@ const moduleUrlBanner =
 await rm(out, { recursive: true, force: true });
 await mkdir(out, { recursive: true });
 
-const common = {
+const common: BuildOptions = {
   bundle: true,
   platform: 'node',
   format: 'cjs',
@@ -36,7 +36,7 @@ const common = {
   banner: { js: moduleUrlBanner },
   define: { 'import.meta.url': '__korvaModuleUrl' },
   logLevel: 'warning',
-} as const;
+};
 
 await build({
   ...common,

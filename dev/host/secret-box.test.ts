@@ -23,7 +23,7 @@ test('seals and opens text, and a second box on the same profile reads it', asyn
 test('a changed byte fails to open', async () => {
   const box = createDevSecretBox(profile);
   const sealed = await box.encrypt('record');
-  sealed[sealed.length - 1] ^= 1;
+  sealed.set([(sealed.at(-1) ?? 0) ^ 1], sealed.length - 1);
   await expect(box.decrypt(sealed)).rejects.toThrow();
 });
 
