@@ -107,25 +107,32 @@ export interface LoopbackWindow {
   loadFile(path: string): Promise<void>;
 }
 
-export interface LoopbackFacilities {
+/** `State` is the stored window state; the smoke check places the window from an empty one. */
+export interface LoopbackFacilities<
+  W extends LoopbackWindow = LoopbackWindow,
+  State extends object = object,
+> {
   /** The displays with their work areas, for placement. */
   displays(): readonly Pick<Display, 'workArea'>[];
-  readState(userData: string): unknown;
-  placement(saved: unknown, displays: readonly Pick<Display, 'workArea'>[]): Rectangle;
-  createWindow(options: BrowserWindowConstructorOptions): LoopbackWindow;
+  readState(userData: string): State;
+  placement(saved: Partial<State>, displays: readonly Pick<Display, 'workArea'>[]): Rectangle;
+  createWindow(options: BrowserWindowConstructorOptions): W;
   /** The desktop shell for the window (absent in the smoke check). */
   installDesktopShell?(
-    win: LoopbackWindow,
-    options: { origin: string; icon: string; userData: string; initial: unknown },
+    win: W,
+    options: { origin: string; icon: string; userData: string; initial: Partial<State> },
   ): unknown;
   /** Registers `quarlen:choose-folder` for the window. */
-  registerChooser?(win: LoopbackWindow): void;
+  registerChooser?(win: W): void;
   readonly icon: string;
   readonly preload: string;
   readonly startupPage: string;
 }
 
-export interface EntryFacilities {
+export interface EntryFacilities<
+  W extends LoopbackWindow = LoopbackWindow,
+  State extends object = object,
+> {
   readonly argv: readonly string[];
   readonly env: NodeJS.ProcessEnv;
   readonly app: EntryApp;
@@ -136,7 +143,7 @@ export interface EntryFacilities {
   refuseDefaultPermissions(): void;
   openWorkspace(deployment: Deployment): Promise<unknown>;
   openPairingWindow(): Promise<unknown>;
-  readonly loopback: LoopbackFacilities;
+  readonly loopback: LoopbackFacilities<W, State>;
   readDeployment?: () => Deployment;
   ready?: () => Promise<boolean>;
 }
@@ -144,7 +151,9 @@ export interface EntryFacilities {
 // ---- the entry -------------------------------------------------------------------------
 
 /** Runs the load-time steps now and the mode's ready step once the application is ready. */
-export function startEntry(facilities: EntryFacilities): { mode: Mode; flags: ModeFlags } {
+export function startEntry<W extends LoopbackWindow, State extends object>(
+  facilities: EntryFacilities<W, State>,
+): { mode: Mode; flags: ModeFlags } {
   const { app } = facilities;
   const flags = modeFlags(facilities.argv, facilities.env);
   const mode = selectMode(flags);
@@ -173,7 +182,9 @@ export function startEntry(facilities: EntryFacilities): { mode: Mode; flags: Mo
   return { mode, flags };
 }
 
-async function startWorkspace(facilities: EntryFacilities): Promise<void> {
+async function startWorkspace<W extends LoopbackWindow, State extends object>(
+  facilities: EntryFacilities<W, State>,
+): Promise<void> {
   try {
     const deployment = (
       facilities.readDeployment ?? (() => readPackagedDeployment(facilities.env))
@@ -185,7 +196,9 @@ async function startWorkspace(facilities: EntryFacilities): Promise<void> {
   }
 }
 
-async function startPairing(facilities: EntryFacilities): Promise<void> {
+async function startPairing<W extends LoopbackWindow, State extends object>(
+  facilities: EntryFacilities<W, State>,
+): Promise<void> {
   try {
     facilities.refuseDefaultPermissions();
     await facilities.openPairingWindow();
@@ -195,11 +208,14 @@ async function startPairing(facilities: EntryFacilities): Promise<void> {
   }
 }
 
-async function startLoopback(facilities: EntryFacilities, smoke: boolean): Promise<void> {
+async function startLoopback<W extends LoopbackWindow, State extends object>(
+  facilities: EntryFacilities<W, State>,
+  smoke: boolean,
+): Promise<void> {
   const { app, loopback } = facilities;
   facilities.refuseDefaultPermissions();
   const userData = app.getPath('userData');
-  const state = smoke ? {} : loopback.readState(userData);
+  const state: Partial<State> = smoke ? {} : loopback.readState(userData);
   const bounds = loopback.placement(state, loopback.displays());
   const webPreferences = {
     nodeIntegration: false,
@@ -268,8 +284,8 @@ export const SMOKE_PROBE_SCRIPT = `(() => ({
   main: document.querySelector('main') !== null,
 }))()`;
 
-function armSmokeWatchers(
-  facilities: EntryFacilities,
+function armSmokeWatchers<W extends LoopbackWindow, State extends object>(
+  facilities: EntryFacilities<W, State>,
   win: LoopbackWindow,
   created: BrowserWindowConstructorOptions['webPreferences'],
 ): void {

@@ -1,17 +1,34 @@
 // The Electron composition root: the only module besides the bridge scripts that loads
 // Electron at run time. It hands Electron's real objects to the entry and the windows.
-import { BrowserWindow, app, dialog, safeStorage, screen, session } from 'electron';
+import {
+  BrowserWindow,
+  Menu,
+  Tray,
+  app,
+  dialog,
+  ipcMain,
+  safeStorage,
+  screen,
+  session,
+  shell,
+} from 'electron';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { createConverter } from './conversion-service.js';
+import { installDesktopShell, placement, readState } from './desktop-shell.js';
 import { startEntry } from './entry.js';
+import { installHttp } from './native-http-ipc.js';
+import { createPairing } from './native-pairing.js';
+import { openPairingWindow, pairingPaths } from './native-window.js';
 import { safeStorageEncryption } from './secret-encryption.js';
+import { type ControllerOptions, openWorkspace, packagedPaths } from './workspace-window.js';
 
+// Every packaged file lies in the folder of the bundle: ui-dist, preload, pages, assets, scripts.
 const packaged = fileURLToPath(new URL('../', import.meta.url));
-const asset = (name: string) => join(packaged, 'assets', name);
-
-// Handed to the workspace and pairing windows once they are wired in.
-export const encryption = safeStorageEncryption(safeStorage);
+const icon = join(packaged, 'assets', 'korva.ico');
+const encryption = safeStorageEncryption(safeStorage);
+const openExternal = (url: string) => shell.openExternal(url);
 
 startEntry({
   argv: process.argv,
@@ -28,24 +45,46 @@ startEntry({
     });
     session.defaultSession.setPermissionCheckHandler(() => false);
   },
-  openWorkspace: () => Promise.reject(new Error('Workspace window unavailable')),
-  openPairingWindow: () => Promise.reject(new Error('Pairing window unavailable')),
+  openWorkspace: (deployment) =>
+    openWorkspace({
+      app,
+      BrowserWindow,
+      session,
+      ipc: ipcMain,
+      encryption,
+      openExternal,
+      screen,
+      Tray,
+      Menu,
+      dialog,
+      config: deployment,
+      paths: packagedPaths(packaged),
+      userData: app.getPath('userData'),
+      createController: (options: ControllerOptions) => createPairing(options),
+      services: {
+        installHttp,
+        createConverter: () =>
+          createConverter({ windowClass: BrowserWindow, sessionStore: session }),
+      },
+    }),
+  openPairingWindow: () =>
+    openPairingWindow({
+      app,
+      BrowserWindow,
+      ipc: ipcMain,
+      encryption,
+      openExternal,
+      userData: app.getPath('userData'),
+      paths: pairingPaths(packaged),
+    }),
   loopback: {
     displays: () => screen.getAllDisplays(),
-    readState: () => ({}),
-    placement: (_saved, displays) => {
-      const area = displays[0]?.workArea ?? { x: 0, y: 0, width: 1280, height: 800 };
-      const width = Math.min(1280, area.width);
-      const height = Math.min(860, area.height);
-      return {
-        width,
-        height,
-        x: area.x + Math.round((area.width - width) / 2),
-        y: area.y + Math.round((area.height - height) / 2),
-      };
-    },
+    readState,
+    placement,
     createWindow: (options) => new BrowserWindow(options),
-    icon: asset('korva.ico'),
+    installDesktopShell: (win, options) =>
+      installDesktopShell({ app, win, screen, Tray, Menu, ipc: ipcMain, ...options }),
+    icon,
     preload: join(packaged, 'preload', 'loopback.cjs'),
     startupPage: join(packaged, 'pages', 'startup.html'),
   },
