@@ -1,6 +1,8 @@
 import ExcelJS from 'exceljs';
 import mammoth from 'mammoth';
-import { describe, expect, it } from 'vitest';
+import { deflateRawSync } from 'node:zlib';
+
+import { describe, expect, it, vi } from 'vitest';
 
 import { makeDocx, makeXlsx, rawXlsx } from '../test/fixtures/conversion/office.js';
 import { makeZip, readZipText, zipOfEntries } from '../test/fixtures/conversion/zip.js';
@@ -413,6 +415,72 @@ describe('checkZip', () => {
       convert({ source: 'a.docx', name: 'a.pdf', bytes: zipOfEntries(10_001), limit: LIMIT }),
     ).rejects.toThrow('şifreli');
     await expect(checkZip(utf8('not a zip'), LIMIT)).rejects.toThrow(/end of central directory/i);
+  });
+});
+
+// An office file whose main part declares 2,000 bytes but inflates to `actual` bytes.
+function understatedArchive(main: string, actual: number): Uint8Array {
+  const plain = Buffer.concat([Buffer.from('<?xml version="1.0"?>'), Buffer.alloc(actual, 32)]);
+  const names = ['[Content_Types].xml', main];
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const [index, fileName] of names.entries()) {
+    const content = index === 0 ? Buffer.from('<?xml version="1.0"?><Types/>') : plain;
+    const name = Buffer.from(fileName);
+    const data = deflateRawSync(content);
+    const declared = index === 0 ? content.length : 2000;
+    const header = (size: number, signature: number): Buffer => {
+      const buffer = Buffer.alloc(size);
+      buffer.writeUInt32LE(signature, 0);
+      return buffer;
+    };
+    const local = header(30, 0x04034b50);
+    local.writeUInt16LE(8, 8);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(declared, 22);
+    local.writeUInt16LE(name.length, 26);
+    const central = header(46, 0x02014b50);
+    central.writeUInt16LE(8, 10);
+    central.writeUInt32LE(data.length, 20);
+    central.writeUInt32LE(declared, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, name, data);
+    centrals.push(central, name);
+    offset += 30 + name.length + data.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(names.length, 8);
+  end.writeUInt16LE(names.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return new Uint8Array(Buffer.concat([...locals, directory, end]));
+}
+
+describe('archives that understate their sizes', () => {
+  it('never reach the Word or Excel reader, which would inflate them in full first', async () => {
+    const toHtml = vi.spyOn(mammoth, 'convertToHtml');
+    const rawText = vi.spyOn(mammoth, 'extractRawText');
+    try {
+      const word = understatedArchive('word/document.xml', 20_000_000);
+      const excel = understatedArchive('xl/workbook.xml', 20_000_000);
+      await expect(checkZip(word, LIMIT)).resolves.toBeUndefined();
+      const refusals = [
+        () => convert({ source: 'a.docx', name: 'a.pdf', bytes: word, limit: LIMIT }),
+        () => reviewOffice({ source: 'a.docx', bytes: word, limit: LIMIT }),
+        () => reviewOffice({ source: 'a.xlsx', bytes: excel, limit: LIMIT }),
+        () => convert({ source: 'a.xlsx', name: 'a.csv', bytes: excel, limit: LIMIT }),
+      ];
+      for (const refusal of refusals) await expect(refusal()).rejects.toThrow(/too many bytes/);
+      expect(toHtml).not.toHaveBeenCalled();
+      expect(rawText).not.toHaveBeenCalled();
+    } finally {
+      toHtml.mockRestore();
+      rawText.mockRestore();
+    }
   });
 });
 

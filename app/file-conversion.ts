@@ -11,7 +11,7 @@ import mammoth from 'mammoth';
 
 import { pdfToWord, wordToHtml, writeDocx } from './document-conversion.js';
 import { readSheetCells } from './file-conversion/xlsx-cells.js';
-import { checkZip, openParts } from './file-conversion/zip.js';
+import { checkEntrySizes, checkZip, openParts } from './file-conversion/zip.js';
 
 export { checkZip } from './file-conversion/zip.js';
 
@@ -346,6 +346,7 @@ export async function convert(request: ConversionRequest): Promise<ConvertOutcom
   switch (extensionOf(source)) {
     case '.docx':
       await checkZip(bytes, limit);
+      await checkEntrySizes(bytes);
       return wordToHtml(bytes, limit);
     case '.pdf':
       return pdfToWord(bytes, limit);
@@ -433,6 +434,7 @@ export async function reviewOffice(request: ReviewRequest): Promise<ReviewResult
   const kind = extensionOf(source);
   if (kind !== '.docx' && kind !== '.xlsx') throw new Error(MESSAGES.reviewKind);
   await checkZip(bytes, limit);
+  await checkEntrySizes(bytes);
   if (kind === '.docx') {
     const extracted = await mammoth.extractRawText({
       buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),

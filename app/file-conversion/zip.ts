@@ -68,6 +68,45 @@ export async function checkZip(bytes: Uint8Array, limit: number): Promise<void> 
   }
 }
 
+/**
+ * Inflates every entry once, keeping nothing, and fails as soon as one gives more bytes than
+ * its declared size. The Word and Excel readers inflate an entry in full before comparing it
+ * with its declared size, and their output sits outside the worker's capped heap, so a few
+ * hundred kilobytes declaring small sizes could otherwise take gigabytes of the process's
+ * memory. Only an archive whose declared sizes (already counted by `checkZip`) hold reaches
+ * them.
+ */
+export async function checkEntrySizes(bytes: Uint8Array): Promise<void> {
+  const zip = await open(bytes);
+  try {
+    const entries: yauzl.Entry[] = [];
+    await walk(zip, (entry) => {
+      entries.push(entry);
+    });
+    for (const entry of entries) await drain(zip, entry);
+  } finally {
+    zip.close();
+  }
+}
+
+function drain(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<void> {
+  return new Promise((resolve, reject) => {
+    zip.openReadStream(entry, (error, stream) => {
+      if (error) {
+        reject(error);
+        return;
+      }
+      // The reader was opened with `validateEntrySizes`: it fails the stream at the first
+      // chunk past the declared size, before that chunk is handed on.
+      stream.resume();
+      stream.once('error', reject);
+      stream.once('end', () => {
+        resolve();
+      });
+    });
+  });
+}
+
 /** An opened archive whose entries can be streamed by name. */
 export interface ZipParts {
   has(name: string): boolean;
