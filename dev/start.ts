@@ -14,7 +14,9 @@ import { createPairing } from '../app/native-pairing.js';
 import { folderProtection } from '../app/native-store.js';
 import { createTransport } from '../app/native-transport.js';
 import { type ControllerOptions, type Workspace, openWorkspace } from '../app/workspace-window.js';
-import { startStandInDeployment } from './deployment/index.js';
+import { apiGate } from './deployment/api-gate.js';
+import { type StandInDeployment, startStandInDeployment } from './deployment/index.js';
+import { type PageRouteControl, createPageRoutes } from './deployment/routes/page.js';
 import { type DevHost, createDevHost, displayAvailable } from './host/index.js';
 import { standInLauncher } from './host/script-launcher.js';
 import { DEV_SECRET_BOX_NOTICE, createDevSecretBox } from './host/secret-box.js';
@@ -36,6 +38,10 @@ export interface DevelopmentSession {
   /** The workspace window's page. */
   readonly window: Page;
   readonly headless: boolean;
+  /** The stand-in deployment, with its control over the device protocol. */
+  readonly deployment: StandInDeployment;
+  /** Steers the stand-in's answers to the page's routes (capacity waits, access rights). */
+  readonly pageRoutes: PageRouteControl;
   /** Resolves with the next page the system browser opens. */
   waitForBrowserPage(): Promise<Page>;
   setWindowSize(width: number, height: number): Promise<void>;
@@ -57,7 +63,11 @@ export async function startDevelopment(
     await buildPage();
   }
 
-  const deployment = await startStandInDeployment({ dataDir: join(profileDir, 'deployment') });
+  const pageRoutes = createPageRoutes();
+  const deployment = await startStandInDeployment({
+    dataDir: join(profileDir, 'deployment'),
+    apiHandler: apiGate(pageRoutes.routes),
+  });
   const host = createDevHost({
     profileDir: join(profileDir, 'host'),
     headless,
@@ -108,6 +118,8 @@ export async function startDevelopment(
       workspace,
       window,
       headless,
+      deployment,
+      pageRoutes: pageRoutes.control,
       waitForBrowserPage: () => host.systemBrowser.waitForPage(),
       setWindowSize: async (width, height) => {
         workspace.win.setBounds({ width, height });
