@@ -1,53 +1,59 @@
 // `npm run demo`: walks the sign-in journey headlessly through the development host and the
 // stand-in deployment, and writes a screenshot of every step into a folder it names. For a
-// machine without a display; `npm start` is the same workspace for a person.
+// machine without a display; `npm start` is the same workspace for a person. It ends signed
+// in, on the workspace shell.
 
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-/** What the demo needs from the development start-up (`dev/start.ts`). */
-interface DevelopmentSession {
-  /** The workspace window's page. */
-  readonly window: Page;
-  /** Resolves with the next page the system browser opens. */
-  waitForBrowserPage(): Promise<Page>;
-  /** Resizes the workspace window. */
-  setWindowSize(width: number, height: number): Promise<void>;
-  close(): Promise<void>;
+import { type DevelopmentSession, startDevelopment } from './start.js';
+
+const SIGN_IN = 'Google ile devam et';
+
+/**
+ * Waits until no transition of the page is running, so a shot shows where it ends. Endless
+ * animations (the busy spinner) never end and do not count.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
 }
 
-type StartDevelopment = (options: {
-  headless: true;
-  profileDir: string;
-}) => Promise<DevelopmentSession>;
-
-const START_MODULE = './start.js';
-
-async function loadStart(): Promise<StartDevelopment | undefined> {
-  let loaded: unknown;
-  try {
-    loaded = await import(START_MODULE);
-  } catch {
-    return undefined;
+/** Compares the codes on both sides, approves in the browser and waits for the shell. */
+async function approveSignIn(
+  session: DevelopmentSession,
+  shot: (page: Page, name: string) => Promise<void>,
+  suffix = '',
+): Promise<void> {
+  const page = session.window;
+  const browserPage = session.waitForBrowserPage();
+  await page.getByRole('button', { name: SIGN_IN }).click();
+  const login = await browserPage;
+  const browserCode = (await login.locator('#comparison-code').innerText()).trim();
+  const pageCode = (await page.locator('.comparison-code').innerText()).trim();
+  await shot(login, `browser-login${suffix}`);
+  await settled(page);
+  await shot(page, `comparison-code${suffix}`);
+  if (browserCode === '' || browserCode !== pageCode) {
+    throw new Error('The comparison codes differ');
   }
-  const start: unknown =
-    typeof loaded === 'object' && loaded !== null ? Reflect.get(loaded, 'startDevelopment') : null;
-  return typeof start === 'function' ? (start as StartDevelopment) : undefined;
+  await login.getByRole('button', { name: 'Onayla' }).click();
+  await page.getByRole('navigation', { name: 'Ana gezinme' }).waitFor({ timeout: 60_000 });
+  await login.close();
 }
 
 async function main(): Promise<void> {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const folder = resolve('demo-output', stamp);
-  const start = await loadStart();
-  if (start === undefined) {
-    process.stderr.write(
-      'The development start-up (dev/start.ts, startDevelopment) is not available yet.\n',
-    );
-    process.exitCode = 2;
-    return;
-  }
   mkdirSync(folder, { recursive: true });
   process.stdout.write(`Screenshots: ${folder}\n`);
 
@@ -59,58 +65,65 @@ async function main(): Promise<void> {
     process.stdout.write(`  ${file}\n`);
   };
 
-  const session = await start({ headless: true, profileDir: join(folder, 'profile') });
+  const session = await startDevelopment({ headless: true, profileDir: join(folder, 'profile') });
   try {
     const page = session.window;
     await session.setWindowSize(1280, 800);
-    const signIn = page.getByRole('button', { name: 'Google ile devam et' });
+    const signIn = page.getByRole('button', { name: SIGN_IN });
     await signIn.waitFor();
     await shot(page, 'sign-in');
 
     // A cancelled browser login leaves the sign-in page without an error.
-    let browserPage = session.waitForBrowserPage();
+    const browserPage = session.waitForBrowserPage();
     await signIn.click();
-    let login = await browserPage;
+    const login = await browserPage;
     await login.getByRole('button', { name: 'Reddet' }).waitFor();
+    await page.getByRole('button', { name: 'Vazgeç' }).waitFor();
     await shot(page, 'waiting-for-browser');
     await page.getByRole('button', { name: 'Vazgeç' }).click();
     await signIn.waitFor();
+    await login.close();
+    if ((await page.getByRole('alert').count()) !== 0) {
+      throw new Error('The cancelled sign-in shows an error');
+    }
+    await settled(page);
     await shot(page, 'cancelled');
 
     // The same comparison code on both sides, then approval in the browser.
-    browserPage = session.waitForBrowserPage();
-    await signIn.click();
-    login = await browserPage;
-    const browserCode = (await login.locator('#comparison-code').innerText()).trim();
-    const pageCode = (await page.locator('.comparison-code').innerText()).trim();
-    await shot(login, 'browser-login');
-    await shot(page, 'comparison-code');
-    if (browserCode !== pageCode) {
-      throw new Error('The comparison codes differ');
-    }
-    await login.getByRole('button', { name: 'Onayla' }).click();
-
-    await page.getByRole('navigation', { name: 'Ana gezinme' }).waitFor({ timeout: 60_000 });
+    await approveSignIn(session, shot);
+    await settled(page);
     await shot(page, 'workspace');
 
     // The narrow layout: the drawer opens, closes, and focus comes back to its button.
     await session.setWindowSize(400, 800);
     const menu = page.getByRole('button', { name: 'Menüyü aç' });
     await menu.click();
+    await page.getByRole('button', { name: 'Menüyü kapat' }).waitFor();
+    await settled(page);
     await shot(page, 'drawer-open');
     await page.getByRole('button', { name: 'Menüyü kapat' }).click();
+    await page.locator('#quarlen-sidebar').waitFor({ state: 'hidden' });
     await page.waitForFunction(
       () => document.activeElement?.getAttribute('aria-label') === 'Menüyü aç',
     );
+    await settled(page);
     await shot(page, 'drawer-closed');
 
     // Logout returns to the sign-in page.
     await session.setWindowSize(1280, 800);
     await page.getByRole('button', { name: /^Ayarlar/ }).click();
+    await page.getByRole('button', { name: 'Çıkış yap' }).waitFor();
+    await settled(page);
     await shot(page, 'settings');
     await page.getByRole('button', { name: 'Çıkış yap' }).click();
-    await page.getByRole('button', { name: 'Google ile devam et' }).waitFor({ timeout: 30_000 });
+    await signIn.waitFor({ timeout: 30_000 });
+    await settled(page);
     await shot(page, 'signed-out');
+
+    // And back in: the demo leaves the workspace signed in.
+    await approveSignIn(session, shot, '-again');
+    await settled(page);
+    await shot(page, 'workspace-again');
   } finally {
     await session.close();
   }
