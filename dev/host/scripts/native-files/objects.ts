@@ -234,6 +234,8 @@ async function hashFile(path: string, stats: BigIntStats): Promise<string> {
 
 interface Budget {
   entries: number;
+  /** Set once the copy's own top-level entry exists; only then is there anything to undo. */
+  made?: boolean;
 }
 
 /**
@@ -292,10 +294,14 @@ export async function copyTree(
   target: string,
   excluded: Excluded,
 ): Promise<void> {
+  const budget: Budget = { entries: 0 };
   try {
-    await copyInto(source, stats, target, excluded, { entries: 0 }, 0);
+    await copyInto(source, stats, target, excluded, budget, 0);
   } catch (error) {
-    await rm(target, { recursive: true, force: true }).catch(() => undefined);
+    // A target that appeared after the caller saw the name free is someone else's.
+    if (budget.made === true) {
+      await rm(target, { recursive: true, force: true }).catch(() => undefined);
+    }
     throw error;
   }
 }
@@ -311,13 +317,17 @@ async function copyInto(
   budget.entries += 1;
   if (budget.entries > MAX_TREE_ENTRIES || depth > MAX_DEPTH) refuse('too_large');
   const kind = kindOf(stats);
+  const made = (): void => {
+    if (depth === 0) budget.made = true;
+  };
   if (kind === 'file') {
-    await copyFileExclusive(source, stats, target);
+    await copyFileExclusive(source, stats, target, made);
     return;
   }
   if (kind !== 'folder') refuse('unavailable');
   if (excluded.ids.has(identityOf(stats))) refuse('excluded');
   await mkdir(target).catch((error: unknown) => refuse(createFailure(error)));
+  made();
   for (const child of await children(source)) {
     const childStats = await look(join(source, child));
     if (childStats === null) refuse('changed');
@@ -332,7 +342,12 @@ async function copyInto(
   }
 }
 
-async function copyFileExclusive(source: string, stats: BigIntStats, target: string) {
+async function copyFileExclusive(
+  source: string,
+  stats: BigIntStats,
+  target: string,
+  made: () => void,
+) {
   const input = await openSeenFile(source, stats);
   try {
     const output = await open(
@@ -340,6 +355,7 @@ async function copyFileExclusive(source: string, stats: BigIntStats, target: str
       constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW,
       0o666,
     ).catch((error: unknown) => refuse(createFailure(error)));
+    made();
     try {
       const buffer = Buffer.alloc(CHUNK);
       for (;;) {
