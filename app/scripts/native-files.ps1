@@ -644,12 +644,16 @@ namespace KorvaNativeFiles
             string path = grant.Path;
             string real = grant.Real;
             Info info = grant.Info;
+            string trashReal = Join(grant.Real, TrashFolder);
             for (int index = 0; index < parts.Count; index++)
             {
                 path = Join(path, parts[index]);
                 string seenReal;
                 info = Look(path, out seenReal);
                 real = info == null ? Join(real, parts[index]) : seenReal;
+                // The name check above misses the trash reached by its short (8.3) name; the
+                // entry's real path does not.
+                if (!trash && info != null && Within(trashReal, real)) throw new Refusal("reserved");
                 if (IsExcluded(grant.Excluded, real, info)) throw new Refusal("excluded");
                 if (index < parts.Count - 1 && (info == null || info.Kind != "folder"))
                     throw new Refusal("unavailable");
@@ -777,6 +781,8 @@ namespace KorvaNativeFiles
         private sealed class Budget
         {
             public int Entries;
+            // Set once the copy's own top-level entry exists; only then is there anything to undo.
+            public bool Made;
         }
 
         /// <summary>
@@ -874,13 +880,18 @@ namespace KorvaNativeFiles
 
         private static void CopyTree(string source, Info info, string target, Excluded excluded)
         {
+            Budget budget = new Budget();
             try
             {
-                CopyInto(source, info, target, excluded, new Budget(), 0);
+                CopyInto(source, info, target, excluded, budget, 0);
             }
             catch (Exception)
             {
-                try { DeleteCreated(target); } catch (Exception) { }
+                // A target that appeared after the name was seen free is someone else's.
+                if (budget.Made)
+                {
+                    try { DeleteCreated(target); } catch (Exception) { }
+                }
                 throw;
             }
         }
@@ -895,6 +906,7 @@ namespace KorvaNativeFiles
                 using (FileStream input = OpenSeenFile(source, info))
                 using (FileStream output = CreateExclusive(target))
                 {
+                    if (depth == 0) budget.Made = true;
                     input.CopyTo(output, 1 << 20);
                     output.Flush(true);
                 }
@@ -903,6 +915,7 @@ namespace KorvaNativeFiles
             if (kind != "folder") throw new Refusal("unavailable");
             if (excluded.Ids.Contains(info.Identity)) throw new Refusal("excluded");
             MakeDirectory(target);
+            if (depth == 0) budget.Made = true;
             foreach (string child in Children(source))
             {
                 Info childInfo = Look(Join(source, child));
@@ -1188,8 +1201,12 @@ namespace KorvaNativeFiles
                 Seen seen = EntryOf(f, grant, kind, out ignored);
                 if (kind == "file")
                 {
+                    // Both the name asked for and the entry's real name: a short (8.3) name
+                    // cuts a long extension down to three letters.
                     string extension = Path.GetExtension(parts[parts.Count - 1]).TrimStart('.');
-                    if (Runnable.Contains(extension)) throw new Refusal("runnable");
+                    string realExtension = Path.GetExtension(seen.Real).TrimStart('.');
+                    if (Runnable.Contains(extension) || Runnable.Contains(realExtension))
+                        throw new Refusal("runnable");
                 }
                 target = seen.Path;
             }
@@ -1669,7 +1686,10 @@ function Write-Answer([string] $json) {
 try {
     Add-Type -AssemblyName System.Web.Extensions
     $serializerAssembly = [System.Web.Script.Serialization.JavaScriptSerializer].Assembly.Location
-    Add-Type -TypeDefinition $engineSource -Language CSharp -ReferencedAssemblies $serializerAssembly
+    # Windows PowerShell compiles against System.dll alone by default; HashSet lives in System.Core.
+    $coreAssembly = [System.Collections.Generic.HashSet[string]].Assembly.Location
+    Add-Type -TypeDefinition $engineSource -Language CSharp `
+        -ReferencedAssemblies @($serializerAssembly, $coreAssembly)
 
     # The request is read as raw bytes and decoded as UTF-8 by the engine: the console's own
     # code page would mangle every path that is not plain ASCII.
