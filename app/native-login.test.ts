@@ -197,6 +197,28 @@ describe('loopback listener', () => {
     await expect(flow.result).resolves.toEqual({ status: 'cancelled' });
   });
 
+  test('a request whose headers never finish is cut off after about 5 s', async () => {
+    const flow = await open();
+    const port = portOf(flow);
+    try {
+      const started = Date.now();
+      const ended = await new Promise<number>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () => {
+          socket.write(`GET /korva/callback?x HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+        });
+        socket.on('error', reject);
+        socket.resume();
+        socket.on('close', () => {
+          resolve(Date.now() - started);
+        });
+      });
+      expect(ended).toBeGreaterThanOrEqual(4_900);
+      expect(ended).toBeLessThan(7_000);
+    } finally {
+      flow.cancel();
+    }
+  }, 10_000);
+
   test('the time limit ends the flow as expired and closes the listener', async () => {
     const flow = await open(50);
     await expect(flow.result).resolves.toEqual({ status: 'expired' });

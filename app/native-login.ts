@@ -12,6 +12,7 @@ export const CLIENT_ID = 'korva-desktop';
 export const CALLBACK_PATH = '/korva/callback';
 export const MAX_LOGIN_TIMEOUT_MS = 600_000;
 const LISTENER_REQUEST_LIMIT_MS = 5_000;
+const LISTENER_CHECK_INTERVAL_MS = 250;
 const TARGET_LIMIT = 2_048;
 
 const REFUSED_BODY = 'Geçersiz bağlantı isteği.';
@@ -206,8 +207,13 @@ export const beginNativeLogin: BeginLogin = async (options) => {
     resolveResult = resolve;
   });
 
-  const server = createServer({ requestTimeout: LISTENER_REQUEST_LIMIT_MS });
-  server.headersTimeout = LISTENER_REQUEST_LIMIT_MS;
+  // The platform only looks for overdue requests at its checking interval (30 s unless told
+  // otherwise), so without a short one a stalled connection would outlive the 5 s limit by far.
+  const server = createServer({
+    requestTimeout: LISTENER_REQUEST_LIMIT_MS,
+    headersTimeout: LISTENER_REQUEST_LIMIT_MS,
+    connectionsCheckingInterval: LISTENER_CHECK_INTERVAL_MS,
+  });
 
   const end = (outcome: LoginResult): void => {
     if (ended) return;
