@@ -2,7 +2,7 @@
 // the real pairing controller and request bridge, signed in through the browser login of the
 // system-browser stand-in. Headed where a display exists; headless otherwise, and it says so.
 // `startDevelopment` is the same start-up for tools such as the headless demo.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -143,13 +143,72 @@ export async function startDevelopment(
 const message = (error: unknown): string =>
   error instanceof Error ? error.message : 'unknown error';
 
+const SIGN_IN_BUTTON = 'Google ile devam et';
+const NAVIGATION = 'Ana gezinme';
+
+/** Whether the window shows the workspace (`true`) or the sign-in page (`false`), once one shows. */
+export async function signedIn(window: Page, timeoutMs = 60_000): Promise<boolean> {
+  const shell = window.getByRole('navigation', { name: NAVIGATION });
+  const signIn = window.getByRole('button', { name: SIGN_IN_BUTTON });
+  await shell.or(signIn).first().waitFor({ timeout: timeoutMs });
+  return await shell.isVisible();
+}
+
+/**
+ * Signs in as a person would: "Google ile devam et" in the window, then "Onayla" on the
+ * authorization page that the system browser opened, once both sides show the same
+ * comparison code. Resolves with that code when the workspace shows.
+ */
+export async function signInThroughBrowser(session: DevelopmentSession): Promise<string> {
+  const window = session.window;
+  const opened = session.waitForBrowserPage();
+  await window.getByRole('button', { name: SIGN_IN_BUTTON }).click();
+  const login = await opened;
+  try {
+    const browserCode = (await login.locator('#comparison-code').innerText()).trim();
+    const windowCode = (await window.locator('.comparison-code').innerText()).trim();
+    if (browserCode === '' || browserCode !== windowCode) {
+      throw new Error('The comparison codes differ');
+    }
+    await login.getByRole('button', { name: 'Onayla' }).click();
+    await window.getByRole('navigation', { name: NAVIGATION }).waitFor({ timeout: 60_000 });
+    return windowCode;
+  } finally {
+    await login.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Without a display nobody can click: sign in through the browser login on the user's behalf
+ * and leave a picture of what the window shows.
+ */
+async function showHeadless(session: DevelopmentSession): Promise<void> {
+  if (await signedIn(session.window)) {
+    process.stdout.write('Signed in with the stored device session.\n');
+  } else {
+    process.stdout.write('Signing in through the authorization page in the system browser…\n');
+    const code = await signInThroughBrowser(session);
+    process.stdout.write(`Signed in; both sides showed the comparison code ${code}.\n`);
+  }
+  const folder = join(
+    repo,
+    'demo-output',
+    `start-${new Date().toISOString().replace(/[:.]/g, '-')}`,
+  );
+  mkdirSync(folder, { recursive: true });
+  const file = join(folder, 'workspace.png');
+  await session.window.screenshot({ path: file });
+  process.stdout.write(`The workspace as the window shows it: ${file}\n`);
+}
+
 async function main(): Promise<void> {
   const headed = displayAvailable();
   process.stdout.write(
     headed
       ? 'Korva development workspace: opening the window on this display.\n'
       : 'Korva development workspace: no display found, so the window runs headless.\n' +
-          '  Nothing is shown; `npm run demo` walks the sign-in with screenshots instead.\n',
+          '  Nothing is shown: the sign-in is walked for you and the workspace saved as a picture;\n' +
+          '  `npm run demo` walks the whole sign-in journey with screenshots.\n',
   );
   process.stdout.write(`${DEV_SECRET_BOX_NOTICE}\n`);
 
@@ -166,7 +225,6 @@ async function main(): Promise<void> {
   session.host.systemBrowser.on('page', (_page: Page, url: string) => {
     process.stdout.write(`System browser opened ${new URL(url).origin}${new URL(url).pathname}\n`);
   });
-
   let closing = false;
   const quit = (): void => {
     if (closing) return;
@@ -179,6 +237,17 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
+  if (session.headless) {
+    // A failed walk leaves the window open as it is, for a look through the page's own state.
+    await showHeadless(session).catch((error: unknown) => {
+      process.stdout.write(`The headless sign-in did not finish: ${message(error)}\n`);
+    });
+  } else {
+    process.stdout.write(
+      'Sign in with "Google ile devam et" and approve in the browser window that opens.\n',
+    );
+  }
+
   await session.host.app.whenQuit();
   quit();
 }
