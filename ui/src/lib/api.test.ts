@@ -277,9 +277,29 @@ describe('failures', () => {
       'network',
       undefined,
     ],
+    [
+      'a bridge failure handed over as a plain error',
+      () => Promise.reject(new Error('Korva bağlantısı tamamlanamadı.')),
+      'Yerel servisle bağlantı kurulamadı. Yeniden bağlanmayı deniyoruz.',
+      'network',
+      undefined,
+    ],
+    [
+      'a deployment detail that happens to read like the bridge failure',
+      () => json({ detail: 'Korva bağlantısı tamamlanamadı.', code: 'upstream' }, 502),
+      'Korva bağlantısı tamamlanamadı.',
+      'upstream',
+      502,
+    ],
   ])('%s', async (_name, answer, message, code, status) => {
     deployment(answer);
     await expect(apiRequest('/jobs')).rejects.toMatchObject({ message, code, status });
+  });
+
+  test('any other failure of the fetch passes unchanged', async () => {
+    const failure = new Error('Something else');
+    deployment(() => Promise.reject(failure));
+    await expect(apiRequest('/jobs')).rejects.toBe(failure);
   });
 
   test('a 2xx body that is not JSON fails with the parser error', async () => {

@@ -2,7 +2,7 @@
 // per route, patient retries while the deployment's database is full, and one error type
 // with a Turkish message and a machine code.
 
-import { makePageFetch } from './bridge-fetch.js';
+import { BRIDGE_ERROR, makePageFetch } from './bridge-fetch.js';
 import { storageScope } from './storage.js';
 
 export type PageFetch = (input: string, init?: RequestInit) => Promise<Response>;
@@ -175,6 +175,20 @@ async function errorFor(response: Response): Promise<ApiError> {
   );
 }
 
+/**
+ * Whether a fetch failure means the request could not be carried. The platform fetch fails
+ * with a type error; the desktop's bridge can hand its failure over as a plain error that
+ * carries only its message, since errors crossing from the bridge script lose their class.
+ */
+function isNetworkFailure(error: unknown): boolean {
+  if (error instanceof TypeError) return true;
+  // The deployment's own answers keep their text, whatever it says.
+  if (error instanceof ApiError) return false;
+  return (
+    typeof error === 'object' && error !== null && Reflect.get(error, 'message') === BRIDGE_ERROR
+  );
+}
+
 async function fetchJson(
   path: string,
   init: RequestInit,
@@ -195,7 +209,7 @@ async function fetchJson(
     return (await response.json()) as unknown;
   } catch (error) {
     if (own.signal.aborted) throw new ApiError(TEXT_TIMEOUT, 'timeout');
-    if (error instanceof TypeError) throw new ApiError(TEXT_NETWORK, 'network');
+    if (isNetworkFailure(error)) throw new ApiError(TEXT_NETWORK, 'network');
     throw error;
   } finally {
     clearTimeout(timer);

@@ -119,6 +119,38 @@ describe('page fetch', () => {
     }
   });
 
+  it('turns a bridge failure into a type error whatever class it arrives with', async () => {
+    // Errors thrown in the bridge script reach the page as plain errors, or are thrown before
+    // any promise exists; the page's fetch must still fail as a network failure does.
+    const bridges: unknown[] = [
+      {
+        request: () => Promise.reject(new Error(BRIDGE_ERROR)),
+        cancel: () => undefined,
+      },
+      {
+        request: () => {
+          throw new Error(BRIDGE_ERROR);
+        },
+        cancel: () => undefined,
+      },
+    ];
+    for (const bridge of bridges) {
+      const failure: unknown = await makePageFetch(
+        vi.fn<typeof fetch>(),
+        bridge,
+      )('/api/health').catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(TypeError);
+      expect((failure as Error).message).toBe(BRIDGE_ERROR);
+    }
+    const throwing = bridgeFetch({
+      request: () => {
+        throw new Error('Bridge unavailable');
+      },
+      cancel: () => undefined,
+    });
+    await expect(throwing('/api/health')).rejects.toThrow(new TypeError(BRIDGE_ERROR));
+  });
+
   it('fails at once on an abort, cancels in the main process and drops the late reply', async () => {
     let release: (value: unknown) => void = () => undefined;
     const bridge = fakeBridge(() => new Promise((resolve) => (release = resolve)));
