@@ -4,6 +4,7 @@
 // print page here never reaches the network, whatever the filter answers. Data addresses are
 // not routed by the browser, so the print document and its inlined images still load.
 import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -35,6 +36,13 @@ const HTML_DATA_PREFIX = 'data:text/html,';
 export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured !== undefined && configured !== '' && existsSync(configured)) return configured;
+  // A browser may be installed elsewhere than Debian's: take the first one on PATH.
+  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(folder, name);
+      if (folder !== '' && existsSync(candidate)) return candidate;
+    }
+  }
   return '/usr/bin/chromium';
 }
 
