@@ -1,7 +1,7 @@
 // Brings a fresh checkout to a runnable state before `npm start` and `npm test`:
 // the npm packages from the lockfile and, for the browser layers, Debian's Chromium.
 // Plain Node with no dependencies, because it runs before node_modules exists.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -55,13 +55,4 @@ if (!chromiumPresent()) {
     );
     process.exit(1);
   }
-}
-
-try {
-  const version = execFileSync(process.env.CHROMIUM_PATH ?? 'chromium', ['--version'], {
-    encoding: 'utf8',
-  }).trim();
-  if (process.env.KORVA_SETUP_VERBOSE) console.log(`setup: ${version}`);
-} catch {
-  // Reported by the layers that need it.
 }
