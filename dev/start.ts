@@ -17,7 +17,7 @@ import { type ControllerOptions, type Workspace, openWorkspace } from '../app/wo
 import { apiGate } from './deployment/api-gate.js';
 import { type StandInDeployment, startStandInDeployment } from './deployment/index.js';
 import { type PageRouteControl, createPageRoutes } from './deployment/routes/page.js';
-import { type DevHost, createDevHost, displayAvailable } from './host/index.js';
+import { type DevHost, createDevHost, displayAvailable, workspacePlatform } from './host/index.js';
 import { standInLauncher } from './host/script-launcher.js';
 import { DEV_SECRET_BOX_NOTICE, createDevSecretBox } from './host/secret-box.js';
 
@@ -85,23 +85,9 @@ export async function startDevelopment(
       host.app.quit();
     });
     const workspace = await openWorkspace({
-      app: host.app,
-      BrowserWindow: host.BrowserWindow,
-      session: host.session,
-      ipc: host.ipcMain,
+      ...workspacePlatform(host),
       encryption: createDevSecretBox(join(profileDir, 'host')),
-      openExternal: (url) => host.shell.openExternal(url),
-      screen: host.screen,
-      Tray: host.Tray,
-      Menu: host.Menu,
-      dialog: host.dialog,
       config: { origin: deployment.origin, deploymentId: deployment.deploymentId },
-      paths: {
-        pageRoot,
-        preload: join(repo, 'app', 'preload', 'workspace.ts'),
-        icon: join(repo, 'app', 'assets', 'korva.ico'),
-      },
-      userData: host.app.getPath('userData'),
       createController: (pairing: ControllerOptions) =>
         createPairing({
           ...pairing,

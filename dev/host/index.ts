@@ -4,10 +4,13 @@
 // main-process checks are the boundary, here as in Electron.
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import type { Page } from 'playwright-core';
 
 import type { WindowOptions } from '../../app/platform.js';
+import type { WorkspacePaths } from '../../app/workspace-window.js';
 import {
   DevApp,
   DevDialog,
@@ -101,5 +104,34 @@ export function createDevHost(options: DevHostOptions): DevHost {
       await manager.close();
       await systemBrowser.close();
     },
+  };
+}
+
+const repository = fileURLToPath(new URL('../../', import.meta.url));
+
+/**
+ * The workspace window's files as the development host serves them: the built page, the bridge
+ * script from its source (the host bundles it with its own `electron` shim) and the icon.
+ */
+export const DEV_WORKSPACE_PATHS: WorkspacePaths = Object.freeze({
+  pageRoot: join(repository, 'app', 'ui-dist'),
+  preload: join(repository, 'app', 'preload', 'workspace.ts'),
+  icon: join(repository, 'app', 'assets', 'korva.ico'),
+});
+
+/** The host's facilities in the shape `openWorkspace` takes them. */
+export function workspacePlatform(host: DevHost) {
+  return {
+    app: host.app,
+    BrowserWindow: host.BrowserWindow,
+    session: host.session,
+    ipc: host.ipcMain,
+    openExternal: (url: string) => host.shell.openExternal(url),
+    screen: host.screen,
+    Tray: host.Tray,
+    Menu: host.Menu,
+    dialog: host.dialog,
+    paths: DEV_WORKSPACE_PATHS,
+    userData: host.app.getPath('userData'),
   };
 }

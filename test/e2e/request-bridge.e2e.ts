@@ -19,7 +19,7 @@ import { createTransport } from '../../app/native-transport.js';
 import { type Workspace, openWorkspace } from '../../app/workspace-window.js';
 import { apiGate } from '../../dev/deployment/api-gate.js';
 import { type StandInDeployment, startStandInDeployment } from '../../dev/deployment/index.js';
-import { type DevHost, createDevHost } from '../../dev/host/index.js';
+import { type DevHost, createDevHost, workspacePlatform } from '../../dev/host/index.js';
 import { testEncryption } from '../fixtures/device-store.js';
 import { decideOverHttp } from '../fixtures/stand-in-browser.js';
 
@@ -154,23 +154,9 @@ beforeAll(async () => {
     send: (prepared, options) => send(prepared, { ...options, ca: deployment.ca }),
   });
   workspace = await openWorkspace({
-    app: host.app,
-    BrowserWindow: host.BrowserWindow,
-    session: host.session,
-    ipc: host.ipcMain,
+    ...workspacePlatform(host),
     encryption,
-    openExternal: (url) => host.shell.openExternal(url),
-    screen: host.screen,
-    Tray: host.Tray,
-    Menu: host.Menu,
-    dialog: host.dialog,
     config: { origin: deployment.origin, deploymentId: deployment.deploymentId },
-    paths: {
-      pageRoot,
-      preload: join(repo, 'app', 'preload', 'workspace.ts'),
-      icon: join(repo, 'app', 'assets', 'korva.ico'),
-    },
-    userData: host.app.getPath('userData'),
     controller: pairing,
     services: {
       installHttp: (options) =>

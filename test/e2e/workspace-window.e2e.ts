@@ -18,7 +18,7 @@ import {
   openWorkspace,
   pagePartition,
 } from '../../app/workspace-window.js';
-import { type DevHost, createDevHost } from '../../dev/host/index.js';
+import { type DevHost, createDevHost, workspacePlatform } from '../../dev/host/index.js';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const pageRoot = join(repo, 'app', 'ui-dist');
@@ -88,27 +88,13 @@ describe('workspace window in the development host', () => {
       },
     });
     workspace = await openWorkspace({
-      app: host.app,
-      BrowserWindow: host.BrowserWindow,
-      session: host.session,
-      ipc: host.ipcMain,
+      ...workspacePlatform(host),
       encryption: {
         available: () => Promise.resolve(false),
         encrypt: () => Promise.reject(new Error('unused')),
         decrypt: () => Promise.reject(new Error('unused')),
       },
-      openExternal: (url) => host.shell.openExternal(url),
-      screen: host.screen,
-      Tray: host.Tray,
-      Menu: host.Menu,
-      dialog: host.dialog,
       config: DEPLOYMENT,
-      paths: {
-        pageRoot,
-        preload: join(repo, 'app', 'preload', 'workspace.ts'),
-        icon: join(repo, 'app', 'assets', 'korva.ico'),
-      },
-      userData: host.app.getPath('userData'),
       controller,
     });
     page = await host.pageOf(workspace.win);
