@@ -109,7 +109,8 @@ describe('readState', () => {
     folder = await mkdtemp(join(tmpdir(), 'korva-shell-'));
   });
   afterEach(async () => {
-    await rm(folder, { recursive: true, force: true });
+    // A window-state write may still be landing when a test ends: retry the removal it races.
+    await rm(folder, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it('reads a stored object', async () => {
@@ -173,7 +174,8 @@ describe('installDesktopShell', () => {
   });
   afterEach(async () => {
     vi.useRealTimers();
-    await rm(folder, { recursive: true, force: true });
+    // A window-state write may still be landing when a test ends: retry the removal it races.
+    await rm(folder, { recursive: true, force: true, maxRetries: 5 });
   });
 
   const install = (initial: StoredState = {}, Tray: TrayConstructor = FakeTray) => {
