@@ -50,6 +50,8 @@ export interface StandInResponse {
   readonly headers?: Readonly<Record<string, string>>;
   /** Bytes as they are; a text as UTF-8; anything else as JSON. */
   readonly body?: unknown;
+  /** The work is done, but the connection is cut instead of answering: a lost answer. */
+  readonly drop?: boolean;
 }
 
 export interface ApiAccount {
@@ -856,6 +858,11 @@ export async function startStandInDeployment(options: StandInOptions): Promise<S
     }
     if (fault?.kind === 'alter' && response.status === 200) {
       response = { ...response, body: fault.transform(response.body) };
+    }
+    if (response.drop === true) {
+      record(0);
+      req.socket.destroy();
+      return;
     }
     record(response.status);
     if (fault?.kind === 'delay') {
