@@ -1,6 +1,7 @@
 import type { BrowserWindowConstructorOptions, Display, Rectangle } from 'electron';
 
 import { type Deployment, readDeployment as readPackagedDeployment } from './deployment.js';
+import { sameOrigin } from './lib/origin.js';
 import { LOCAL_PAGE_ORIGIN, ready as probeLocalServices } from './startup.js';
 
 // The process's entry: one mode for its whole life, the single-instance lock of its profile,
@@ -265,14 +266,6 @@ async function startLoopback<W extends LoopbackWindow, State extends object>(
   } catch {
     if (smoke) app.exit(EXIT.pageFailed);
     else await win.loadFile(loopback.startupPage).catch(() => undefined);
-  }
-}
-
-function sameOrigin(url: string, origin: string): boolean {
-  try {
-    return new URL(url).origin === origin;
-  } catch {
-    return false;
   }
 }
 

@@ -2,14 +2,15 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 
 import { type Deployment, configuration, contextHash } from './deployment.js';
+import { type StoredState, installDesktopShell, placement, readState } from './desktop-shell.js';
+import { ACCOUNT_CHANNELS } from './lib/channels.js';
 import {
-  type StoredState,
-  installDesktopShell,
-  placement,
-  readState,
+  INVALID_REQUEST_REPLY,
+  UNAVAILABLE_REPLY,
+  gateChannel,
   senderAllowed,
-} from './desktop-shell.js';
-import { gateChannel } from './lib/ipc-gate.js';
+} from './lib/ipc-gate.js';
+import { sameOrigin } from './lib/origin.js';
 import { type NativeStore, type NativeStoreOptions, createNativeStore } from './native-store.js';
 import type {
   AppHost,
@@ -109,18 +110,10 @@ export async function bundleResponse(request: PageRequest, root: string): Promis
   }
 }
 
-function originOf(address: string): string | null {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return null;
-  }
-}
-
 /** The request filter of the page session: only the private origin, `blob:` and `data:`. */
 export function pageRequestAllowed(address: string): boolean {
   if (address.startsWith('blob:') || address.startsWith('data:')) return true;
-  return originOf(address) === UI_ORIGIN;
+  return sameOrigin(address, UI_ORIGIN);
 }
 
 /**
@@ -284,9 +277,6 @@ export interface Workspace<C extends WorkspaceController = WorkspaceController> 
   readonly http: HttpBridge | null;
 }
 
-const INVALID_REQUEST = Object.freeze({ error: 'invalid_request' });
-const UNAVAILABLE = Object.freeze({ error: 'unavailable' });
-
 // The page holds unsaved work and its unload handler refused to leave.
 const LEAVE_QUESTION = {
   type: 'question',
@@ -402,7 +392,7 @@ export async function openWorkspace<C extends WorkspaceController>(
     return { action: 'deny' };
   });
   win.webContents.on('will-navigate', (event) => {
-    if (originOf(event.url) !== UI_ORIGIN) event.preventDefault();
+    if (!sameOrigin(event.url, UI_ORIGIN)) event.preventDefault();
   });
 
   installQuitOrder({
@@ -432,13 +422,13 @@ interface AccountOptions {
 export function installAccountChannels(options: AccountOptions): () => void {
   const { ipc, win, controller } = options;
   const sender = (event: IpcEvent): boolean => senderAllowed(event, win, UI_ORIGIN);
-  const channel = (name: string, run: () => Promise<unknown>) =>
+  const channel = (name: keyof typeof ACCOUNT_CHANNELS, run: () => Promise<unknown>) =>
     gateChannel<[], unknown>(ipc, {
-      channel: `korva:account:${name}`,
+      channel: ACCOUNT_CHANNELS[name],
       sender,
       arity: 0,
-      refused: INVALID_REQUEST,
-      failed: UNAVAILABLE,
+      refused: INVALID_REQUEST_REPLY,
+      failed: UNAVAILABLE_REPLY,
       run,
     });
   const removers = [
