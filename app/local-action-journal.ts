@@ -3,6 +3,7 @@ import { lstat, readdir, rmdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
 import { configuration } from './deployment.js';
+import { isPlainObject } from './lib/plain-object.js';
 import {
   type SealedFolder,
   type StepHook,
@@ -98,18 +99,14 @@ function wellFormed(text: string): boolean {
   return builtIn === undefined ? !LONE_SURROGATE.test(text) : builtIn.call(text);
 }
 
+export { isPlainObject };
+
 function canonicalString(text: string): string {
   if (!wellFormed(text)) throw new Error('Invalid action text');
   // For well-formed text the built-in writer escapes exactly the quotation mark, the
   // backslash and the characters below U+0020 (short forms for \b \t \n \f \r, lower-case
   // \u00xx for the rest) and leaves everything else, U+2028 and U+2029 included, as it is.
   return JSON.stringify(text);
-}
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
 }
 
 /** SHA-256 of the UTF-8 bytes of the canonical text, as 64 lower-case hex digits. */

@@ -4,6 +4,7 @@ import { Agent, request as httpsRequest } from 'node:https';
 
 import catalogFile from './native_resources.json' with { type: 'json' };
 import { configuration } from './deployment.js';
+import { isPlainObject } from './lib/plain-object.js';
 import { isLowerUuid } from './lib/uuid.js';
 import { proof } from './native-transport.js';
 
@@ -38,12 +39,6 @@ const PARAMETER_SEGMENT = /^\{[a-z_]+(?::path)?\}$/;
 const QUERY_KEY = /^[a-z_]+$/;
 // One parameter segment of a page path: never a slash, so `{mid:path}` is one segment too.
 const PARAMETER_TEXT = '[A-Za-z0-9_~.:%+=-]+';
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
 
 function checkEntry(value: unknown): CatalogEntry {
   const invalid = new Error('Invalid native catalog');

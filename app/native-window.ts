@@ -5,7 +5,7 @@ import { type Deployment, readDeployment } from './deployment.js';
 import { PAIRING_CHANNELS } from './lib/channels.js';
 import { fileSenderAllowed, gateChannel } from './lib/ipc-gate.js';
 import { type NativeStore, type NativeStoreOptions, createNativeStore } from './native-store.js';
-import { createPairing } from './native-pairing.js';
+import { type PairingControls, type PairingState, createPairing } from './native-pairing.js';
 import type {
   AppHost,
   ExternalOpener,
@@ -21,18 +21,9 @@ import type {
 // request bridge, no local files.
 
 /** The four controller operations the pairing page may call, and `close` for the quit order. */
-export interface PairingWindowController {
-  status(): Promise<PairingWindowState>;
-  start(): Promise<PairingWindowState>;
-  cancel(): Promise<PairingWindowState>;
-  recover(): Promise<PairingWindowState>;
-  close(): Promise<void>;
-}
+export type PairingWindowController = PairingControls<PairingWindowState>;
 
-export interface PairingWindowState {
-  readonly status: string;
-  readonly comparisonCode?: string;
-}
+export type PairingWindowState = PairingState<string>;
 
 export interface PairingControllerOptions {
   readonly origin: string;

@@ -4,6 +4,12 @@ import type * as Electron from 'electron';
 // tests and the development host pass objects that provide only these members. Each area
 // keeps its facility types in a section of its own below.
 
+/**
+ * Compile-time proof that Electron's own object `Actual` fits a slice: an alias built with it
+ * fails to compile when the platform's API drifts away from what this app relies on.
+ */
+type Fits<Actual extends Slice, Slice> = Actual;
+
 // ---- OS secret encryption and the folder protection step -------------------------------
 
 /**
@@ -123,8 +129,7 @@ export type PrintWindowClass<S extends PrintSession> = new (
   options: PrintWindowOptions<S>,
 ) => PrintWindow;
 
-// Compile-time proof that Electron's own objects fit the slices above.
-type Fits<T extends U, U> = T;
+// Electron's own objects fit the slices above.
 export type ElectronPrintSessionFits = Fits<import('electron').Session, PrintSession>;
 export type ElectronPrintStoreFits = Fits<
   typeof import('electron').session,
@@ -369,21 +374,19 @@ export interface DialogHost {
 /** Opens an address in the system browser. */
 export type ExternalOpener = (url: string) => Promise<void>;
 
-// Electron's own objects must satisfy the slices above; these aliases fail to compile when
-// the platform's API drifts away from what this app relies on.
-type WindowingFit<Actual extends Slice, Slice> = Actual;
+// Electron's own objects must satisfy the slices above.
 export type ElectronWindowingFits = [
-  WindowingFit<Electron.WebFrameMain, FrameHost>,
-  WindowingFit<Electron.IpcMainInvokeEvent, IpcEvent>,
-  WindowingFit<Electron.IpcMain, IpcRegistry>,
-  WindowingFit<Electron.WebContents, PageHost>,
-  WindowingFit<Electron.BrowserWindow, WindowHost>,
-  WindowingFit<typeof Electron.BrowserWindow, WindowConstructor>,
-  WindowingFit<Electron.Session, SessionHost>,
-  WindowingFit<Electron.App, AppHost>,
-  WindowingFit<Electron.Screen, ScreenHost>,
-  WindowingFit<typeof Electron.Menu, MenuFacility>,
-  WindowingFit<Electron.Tray, TrayHost>,
-  WindowingFit<typeof Electron.Tray, TrayConstructor>,
-  WindowingFit<Electron.Dialog, DialogHost>,
+  Fits<Electron.WebFrameMain, FrameHost>,
+  Fits<Electron.IpcMainInvokeEvent, IpcEvent>,
+  Fits<Electron.IpcMain, IpcRegistry>,
+  Fits<Electron.WebContents, PageHost>,
+  Fits<Electron.BrowserWindow, WindowHost>,
+  Fits<typeof Electron.BrowserWindow, WindowConstructor>,
+  Fits<Electron.Session, SessionHost>,
+  Fits<Electron.App, AppHost>,
+  Fits<Electron.Screen, ScreenHost>,
+  Fits<typeof Electron.Menu, MenuFacility>,
+  Fits<Electron.Tray, TrayHost>,
+  Fits<typeof Electron.Tray, TrayConstructor>,
+  Fits<Electron.Dialog, DialogHost>,
 ];

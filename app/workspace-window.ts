@@ -11,6 +11,11 @@ import {
   senderAllowed,
 } from './lib/ipc-gate.js';
 import { sameOrigin } from './lib/origin.js';
+import type {
+  PairingState as ControllerState,
+  LogoutResult,
+  PairingControls,
+} from './native-pairing.js';
 import { type NativeStore, type NativeStoreOptions, createNativeStore } from './native-store.js';
 import type {
   AppHost,
@@ -149,19 +154,11 @@ export const pagePartition = (deployment: Deployment): string =>
 // ---- the pairing controller as this window uses it ---------------------------------------
 
 /** The pairing status object the controller reports to pages. */
-export interface PairingState {
-  readonly status: string;
-  readonly comparisonCode?: string;
-}
+export type PairingState = ControllerState<string>;
 
 /** The operations of the pairing controller that the workspace window calls. */
-export interface WorkspaceController {
-  status(): Promise<PairingState>;
-  start(): Promise<PairingState>;
-  recover(): Promise<PairingState>;
-  cancel(): Promise<PairingState>;
-  logout(): Promise<{ readonly status: 'login_required'; readonly remoteConfirmed: boolean }>;
-  close(): Promise<void>;
+export interface WorkspaceController extends PairingControls<PairingState> {
+  logout(): Promise<LogoutResult>;
 }
 
 export interface ControllerOptions {

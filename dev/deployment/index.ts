@@ -26,6 +26,7 @@ import {
   readState,
   writeState,
 } from './state.js';
+import { type LiveSecret, checkSecret } from './token-check.js';
 
 // The stand-in deployment: an HTTPS service on 127.0.0.1 with the device protocol (browser
 // authorization, token exchange, activation, heartbeat, session refresh, status and logout),
@@ -336,6 +337,34 @@ export async function startStandInDeployment(options: StandInOptions): Promise<S
   const usable = (session: IssuedSession | undefined): session is IssuedSession =>
     session !== undefined && !session.revoked && now() < session.absolute_expires;
 
+  const liveSecret = (secret: DeviceSecret): LiveSecret => ({
+    token: secret.token,
+    nonce: secret.nonce,
+    expiresAt: secret.expires_at,
+  });
+
+  /** A session's access secret while the session itself is usable. */
+  const accessSecret = (session: IssuedSession): LiveSecret | undefined =>
+    usable(session)
+      ? { token: session.access_token, nonce: session.nonce, expiresAt: session.access_expires }
+      : undefined;
+
+  /** The token check of a device-protocol body: `token` and `nonce` of a live secret. */
+  const presented = async (
+    req: StandInRequest,
+    body: Readonly<Record<string, unknown>>,
+    secret: LiveSecret | undefined,
+    thumbprint: () => string,
+  ): Promise<void> => {
+    await checkSecret({
+      presented: { token: body.token, nonce: body.nonce },
+      secret,
+      at: now(),
+      refuse: tokenRefused,
+      prove: (secretToken, nonce) => proofOf(req, secretToken, nonce, thumbprint()),
+    });
+  };
+
   // ---- device protocol --------------------------------------------------------------------
 
   /** The parameters of an authorization request, or null when anything is off. */
@@ -493,23 +522,30 @@ export async function startStandInDeployment(options: StandInOptions): Promise<S
     return device;
   };
 
+  /**
+   * A device call's body: exactly `token` and `nonce` of the device's live secret that
+   * `secretOf` names, proven by the device's key.
+   */
+  const deviceChecked = async <Secret extends DeviceSecret>(
+    req: StandInRequest,
+    deviceId: string,
+    body: unknown,
+    secretOf: (device: ReturnType<typeof deviceFrom>) => Secret | undefined,
+  ): Promise<{ device: ReturnType<typeof deviceFrom>; secret: Secret }> => {
+    if (!hasExactly(body, ['nonce', 'token'])) throw badRequest();
+    const device = deviceFrom(deviceId);
+    const secret = secretOf(device);
+    if (secret === undefined) throw tokenRefused();
+    await presented(req, body, liveSecret(secret), () => device.thumbprint);
+    return { device, secret };
+  };
+
   const activate = async (
     req: StandInRequest,
     deviceId: string,
     body: unknown,
   ): Promise<StandInResponse> => {
-    if (!hasExactly(body, ['nonce', 'token'])) throw badRequest();
-    const device = deviceFrom(deviceId);
-    const grant = device.grant;
-    if (
-      grant === undefined ||
-      body.token !== grant.token ||
-      body.nonce !== grant.nonce ||
-      now() >= grant.expires_at
-    ) {
-      throw tokenRefused();
-    }
-    await proofOf(req, grant.token, grant.nonce, device.thumbprint);
+    const { device } = await deviceChecked(req, deviceId, body, (known) => known.grant);
     device.grant = undefined;
     device.revision += 1;
     const credential = {
@@ -543,18 +579,12 @@ export async function startStandInDeployment(options: StandInOptions): Promise<S
     deviceId: string,
     body: unknown,
   ): Promise<StandInResponse> => {
-    if (!hasExactly(body, ['nonce', 'token'])) throw badRequest();
-    const device = deviceFrom(deviceId);
-    const credential = device.credential;
-    if (
-      credential === undefined ||
-      body.token !== credential.token ||
-      body.nonce !== credential.nonce ||
-      now() >= credential.expires_at
-    ) {
-      throw tokenRefused();
-    }
-    await proofOf(req, credential.token, credential.nonce, device.thumbprint);
+    const { secret: credential } = await deviceChecked(
+      req,
+      deviceId,
+      body,
+      (known) => known.credential,
+    );
     return {
       status: 200,
       body: {
@@ -625,19 +655,11 @@ export async function startStandInDeployment(options: StandInOptions): Promise<S
   ): Promise<IssuedSession> => {
     if (!hasExactly(body, ['nonce', 'token'])) throw badRequest();
     const session = sessionFrom(sessionId);
-    if (
-      !usable(session) ||
-      now() >= session.access_expires ||
-      body.token !== session.access_token ||
-      body.nonce !== session.nonce
-    ) {
-      throw tokenRefused();
-    }
-    await proofOf(
+    await presented(
       req,
-      session.access_token,
-      session.nonce,
-      deviceFrom(session.device_id).thumbprint,
+      body,
+      accessSecret(session),
+      () => deviceFrom(session.device_id).thumbprint,
     );
     return session;
   };
@@ -684,25 +706,29 @@ export async function startStandInDeployment(options: StandInOptions): Promise<S
     const authorization = req.headers.authorization ?? '';
     const sessionHeader = req.headers['x-korva-session'];
     const nonceHeader = req.headers['x-korva-nonce'];
-    const presented = authorization.startsWith('DPoP ') ? authorization.slice(5) : '';
+    const presentedToken = authorization.startsWith('DPoP ') ? authorization.slice(5) : '';
     if (typeof sessionHeader !== 'string' || typeof nonceHeader !== 'string') throw tokenRefused();
     const session = Object.hasOwn(state.sessions, sessionHeader)
       ? state.sessions[sessionHeader]
       : undefined;
-    if (
-      !usable(session) ||
-      now() >= session.access_expires ||
-      presented !== session.access_token ||
-      nonceHeader !== session.nonce
-    ) {
-      throw tokenRefused();
-    }
+    const access = session && accessSecret(session);
+    if (session === undefined || access === undefined) throw tokenRefused();
+    // A request's proof binds its query and body too; any refusal of it is a lost session.
     const nonce = `${session.nonce}.${requestDigest(req.query, req.body)}`;
-    try {
-      await proofOf(req, session.access_token, nonce, deviceFrom(session.device_id).thumbprint);
-    } catch {
-      throw tokenRefused();
-    }
+    await checkSecret({
+      presented: { token: presentedToken, nonce: nonceHeader },
+      secret: access,
+      at: now(),
+      refuse: tokenRefused,
+      proofNonce: nonce,
+      prove: async (secretToken, proofNonce) => {
+        try {
+          await proofOf(req, secretToken, proofNonce, deviceFrom(session.device_id).thumbprint);
+        } catch {
+          throw tokenRefused();
+        }
+      },
+    });
     return {
       sessionId: session.session_id,
       deviceId: session.device_id,
