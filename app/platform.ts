@@ -374,6 +374,55 @@ export interface DialogHost {
 /** Opens an address in the system browser. */
 export type ExternalOpener = (url: string) => Promise<void>;
 
+// ---- The entry: the application's start-up steps and the loopback window --------------
+
+/** The application as the entry drives it: profile folder, lock, ready, quit and exit. */
+export interface EntryApp {
+  setPath(name: 'userData', path: string): void;
+  getPath(name: 'userData'): string;
+  requestSingleInstanceLock(): boolean;
+  whenReady(): Promise<unknown>;
+  quit(): void;
+  exit(code?: number): void;
+  on(event: 'window-all-closed', listener: () => void): unknown;
+  on(
+    event: 'child-process-gone',
+    listener: (event: unknown, details: { readonly reason: string }) => void,
+  ): unknown;
+}
+
+// Per-event overloads as Electron declares them, so its own objects fit this slice.
+/* eslint-disable @typescript-eslint/unified-signatures */
+export interface LoopbackContents {
+  on(event: 'preload-error', listener: () => void): unknown;
+  on(event: 'render-process-gone', listener: () => void): unknown;
+  on(event: 'did-fail-load', listener: () => void): unknown;
+  on(event: 'did-finish-load', listener: () => void): unknown;
+  on(
+    event: 'will-navigate',
+    listener: (event: { preventDefault(): void }, url: string) => void,
+  ): unknown;
+  setWindowOpenHandler(handler: () => { action: 'deny' }): void;
+  executeJavaScript(code: string): Promise<unknown>;
+  /** Electron keeps this internal; when absent the preferences the window was made with count. */
+  getLastWebPreferences?(): {
+    sandbox?: boolean | undefined;
+    contextIsolation?: boolean | undefined;
+    nodeIntegration?: boolean | undefined;
+  } | null;
+}
+
+/* eslint-enable @typescript-eslint/unified-signatures */
+
+export interface LoopbackWindow {
+  readonly webContents: LoopbackContents;
+  loadURL(url: string): Promise<void>;
+  loadFile(path: string): Promise<void>;
+}
+
+/** The options of a window the entry makes: Electron's own, which its checks read back. */
+export type EntryWindowOptions = Electron.BrowserWindowConstructorOptions;
+
 // Electron's own objects must satisfy the slices above.
 export type ElectronWindowingFits = [
   Fits<Electron.WebFrameMain, FrameHost>,
@@ -389,4 +438,7 @@ export type ElectronWindowingFits = [
   Fits<Electron.Tray, TrayHost>,
   Fits<typeof Electron.Tray, TrayConstructor>,
   Fits<Electron.Dialog, DialogHost>,
+  Fits<Electron.App, EntryApp>,
+  Fits<Electron.WebContents, LoopbackContents>,
+  Fits<Electron.BrowserWindow, LoopbackWindow>,
 ];
