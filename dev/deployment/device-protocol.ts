@@ -91,6 +91,9 @@ export interface DeviceProtocol {
   readonly authenticate: (req: StandInRequest) => Promise<ApiAccount>;
 }
 
+/** One call of the device protocol: the request, the device or session id of its path, its JSON body. */
+type ProtocolCall = (req: StandInRequest, id: string, body: unknown) => Promise<StandInResponse>;
+
 export function createDeviceProtocol(options: DeviceProtocolOptions): DeviceProtocol {
   const { state, settings, persist } = options;
 
@@ -367,11 +370,7 @@ export function createDeviceProtocol(options: DeviceProtocolOptions): DeviceProt
     return { device, secret };
   };
 
-  const activate = async (
-    req: StandInRequest,
-    deviceId: string,
-    body: unknown,
-  ): Promise<StandInResponse> => {
+  const activate: ProtocolCall = async (req, deviceId, body) => {
     const { device } = await deviceChecked(req, deviceId, body, (known) => known.grant);
     device.grant = undefined;
     device.revision += 1;
@@ -401,11 +400,7 @@ export function createDeviceProtocol(options: DeviceProtocolOptions): DeviceProt
     return { status: 200, body: { credential, session: sessionTokens(session) } };
   };
 
-  const heartbeat = async (
-    req: StandInRequest,
-    deviceId: string,
-    body: unknown,
-  ): Promise<StandInResponse> => {
+  const heartbeat: ProtocolCall = async (req, deviceId, body) => {
     const { secret: credential } = await deviceChecked(
       req,
       deviceId,
@@ -430,11 +425,7 @@ export function createDeviceProtocol(options: DeviceProtocolOptions): DeviceProt
     return session;
   };
 
-  const refresh = async (
-    req: StandInRequest,
-    sessionId: string,
-    body: unknown,
-  ): Promise<StandInResponse> => {
+  const refresh: ProtocolCall = async (req, sessionId, body) => {
     if (!hasExactly(body, ['nonce', 'request_id', 'token'])) throw badRequest();
     if (typeof body.request_id !== 'string' || !UUID.test(body.request_id)) throw badRequest();
     const session = sessionFrom(sessionId);
@@ -491,39 +482,32 @@ export function createDeviceProtocol(options: DeviceProtocolOptions): DeviceProt
     return session;
   };
 
-  const status = async (
-    req: StandInRequest,
-    sessionId: string,
-    body: unknown,
-  ): Promise<StandInResponse> => {
+  /** Which session a status or logout reply speaks of. */
+  const sessionIdentity = (session: IssuedSession): Record<string, unknown> => ({
+    session_id: session.session_id,
+    device_id: session.device_id,
+    deployment_id: session.deployment_id,
+  });
+
+  const status: ProtocolCall = async (req, sessionId, body) => {
     const session = await accessChecked(req, sessionId, body);
     return {
       status: 200,
       body: {
-        session_id: session.session_id,
-        device_id: session.device_id,
-        deployment_id: session.deployment_id,
+        ...sessionIdentity(session),
         generation: session.generation,
         absolute_expires: session.absolute_expires,
       },
     };
   };
 
-  const logout = async (
-    req: StandInRequest,
-    sessionId: string,
-    body: unknown,
-  ): Promise<StandInResponse> => {
+  const logout: ProtocolCall = async (req, sessionId, body) => {
     const session = await accessChecked(req, sessionId, body);
     session.revoked = true;
     persist();
     return {
       status: 200,
-      body: {
-        session_id: session.session_id,
-        device_id: session.device_id,
-        deployment_id: session.deployment_id,
-      },
+      body: sessionIdentity(session),
     };
   };
 
