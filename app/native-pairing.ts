@@ -99,6 +99,12 @@ export interface PairingOptions {
   ) => Promise<unknown>;
 }
 
+/** What a window hands the controller factory it is given: the deployment, the store, the browser. */
+export type ControllerOptions = Pick<
+  PairingOptions,
+  'origin' | 'deploymentId' | 'store' | 'openExternal'
+>;
+
 /** The controller operations a window's channels call, and `close` for its quit order. */
 export interface PairingControls<State = PairingState> {
   status(): Promise<State>;

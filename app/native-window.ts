@@ -4,8 +4,13 @@ import { pathToFileURL } from 'node:url';
 import { type Deployment, readDeployment } from './deployment.js';
 import { PAIRING_CHANNELS } from './lib/channels.js';
 import { fileSenderAllowed, gateChannel } from './lib/ipc-gate.js';
-import { type NativeStore, type NativeStoreOptions, createNativeStore } from './native-store.js';
-import { type PairingControls, type PairingState, createPairing } from './native-pairing.js';
+import { type NativeStoreOptions, createNativeStore } from './native-store.js';
+import {
+  type ControllerOptions,
+  type PairingControls,
+  type PairingState,
+  createPairing,
+} from './native-pairing.js';
 import type {
   AppHost,
   ExternalOpener,
@@ -25,12 +30,7 @@ export type PairingWindowController = PairingControls<PairingWindowState>;
 
 export type PairingWindowState = PairingState<string>;
 
-export interface PairingControllerOptions {
-  readonly origin: string;
-  readonly deploymentId: string;
-  readonly store: NativeStore;
-  readonly openExternal: ExternalOpener;
-}
+export type PairingControllerOptions = ControllerOptions;
 
 /** Packaged files of the pairing window. */
 export interface PairingWindowPaths {

@@ -4,11 +4,12 @@ import { type Deployment, configuration } from './deployment.js';
 import { type StoredState, installDesktopShell, placement, readState } from './desktop-shell.js';
 import { sameOrigin } from './lib/origin.js';
 import type {
+  ControllerOptions,
   PairingState as ControllerState,
   LogoutResult,
   PairingControls,
 } from './native-pairing.js';
-import { type NativeStore, type NativeStoreOptions, createNativeStore } from './native-store.js';
+import { type NativeStoreOptions, createNativeStore } from './native-store.js';
 import type {
   AppHost,
   DialogHost,
@@ -59,12 +60,7 @@ export interface WorkspaceController extends PairingControls<PairingState> {
   logout(): Promise<LogoutResult>;
 }
 
-export interface ControllerOptions {
-  readonly origin: string;
-  readonly deploymentId: string;
-  readonly store: NativeStore;
-  readonly openExternal: ExternalOpener;
-}
+export type { ControllerOptions };
 
 // ---- services other modules plug into the window -------------------------------------------
 
