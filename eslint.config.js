@@ -53,6 +53,24 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
   {
+    // A bridge script sends only on the shared channel names, so it can never drift from the
+    // name the main process registers.
+    files: ['app/preload/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^(korva|quarlen):/]',
+          message: 'Use the channel constant from app/lib/channels.ts.',
+        },
+        {
+          selector: 'TemplateElement[value.raw=/^(korva|quarlen):/]',
+          message: 'Use the channel constant from app/lib/channels.ts.',
+        },
+      ],
+    },
+  },
+  {
     files: ['ui/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     languageOptions: { globals: { ...globals.browser } },

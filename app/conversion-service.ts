@@ -8,7 +8,13 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { convertImage, sharpCodec } from './conversion-images.js';
-import { extensionOf, valid } from './file-conversion.js';
+import {
+  type ConversionRequest,
+  type ConversionResult,
+  type ReviewRequest,
+  extensionOf,
+  valid,
+} from './file-conversion.js';
 import { newUuid } from './lib/uuid.js';
 import type {
   ImageCodec,
@@ -30,23 +36,12 @@ export const WORKER_TIME_LIMIT_MS = 60_000;
 export const PRINT_TIME_LIMIT_MS = 60_000;
 export const WORKER_HEAP_MB = 256;
 
-export interface ConversionRequest {
-  source: string;
-  name: string;
-  bytes: Uint8Array;
-  limit: number;
-}
+// The request and result are the format code's own, so the worker and the service can never
+// disagree on them.
+export type { ConversionRequest, ConversionResult };
 
-export interface ReviewTask {
-  source: string;
-  bytes: Uint8Array;
-  limit: number;
+export interface ReviewTask extends ReviewRequest {
   task: 'reviewOffice';
-}
-
-export interface ConversionResult {
-  bytes: Uint8Array;
-  warnings: string[];
 }
 
 export type ConvertFunction = (request: ConversionRequest) => Promise<ConversionResult>;

@@ -3,7 +3,8 @@ import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { arch, availableParallelism, release, totalmem } from 'node:os';
 import { join } from 'node:path';
 
-import { gateChannel } from './lib/ipc-gate.js';
+import { DESKTOP_CHANNELS } from './lib/channels.js';
+import { gateChannel, senderAllowed } from './lib/ipc-gate.js';
 import { newUuid } from './lib/uuid.js';
 import type {
   AppHost,
@@ -164,31 +165,8 @@ export function deviceInfo(
   };
 }
 
-/**
- * The sender check of every request channel of a main window: the window still exists, the
- * request comes from its own page, from the main frame, and both that frame and the page's main
- * frame are at an address of exactly `origin`. Read synchronously, before any await.
- */
-export function senderAllowed(event: IpcEvent, win: WindowHost, origin: string): boolean {
-  try {
-    if (win.isDestroyed()) return false;
-    const contents = win.webContents;
-    if (contents.isDestroyed() || event.sender !== contents) return false;
-    const frame = event.senderFrame;
-    if (frame === null || frame.parent !== null) return false;
-    return originOf(frame.url) === origin && originOf(contents.mainFrame.url) === origin;
-  } catch {
-    return false;
-  }
-}
-
-function originOf(address: string): string | null {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return null;
-  }
-}
+// Kept here too for the modules that took the sender check from the desktop shell.
+export { senderAllowed };
 
 export interface DesktopShellOptions {
   readonly app: AppHost;
@@ -379,7 +357,7 @@ export function installDesktopShell(options: DesktopShellOptions): DesktopShell 
   const ok = (value: unknown): ShellReply => ({ ok: true, value });
   const removers = [
     gateChannel<[], ShellReply>(ipc, {
-      channel: 'korva:desktop:info',
+      channel: DESKTOP_CHANNELS.info,
       sender,
       arity: 0,
       refused: REFUSED,
@@ -392,15 +370,15 @@ export function installDesktopShell(options: DesktopShellOptions): DesktopShell 
           fullscreen: win.isFullScreen(),
         }),
     }),
-    gateChannel<[unknown], ShellReply>(ipc, {
-      channel: 'korva:desktop:keepInTray',
+    gateChannel<[boolean], ShellReply>(ipc, {
+      channel: DESKTOP_CHANNELS.keepInTray,
       sender,
       arity: 1,
-      parse: (values) => [values[0]],
+      // Only a boolean is a preference; the text "true" is refused like any other value.
+      parse: ([value]) => (typeof value === 'boolean' ? [value] : undefined),
       refused: REFUSED,
       failed: REFUSED,
       run: (value) => {
-        if (typeof value !== 'boolean') throw new Error('Invalid preference');
         keepInTray = value;
         save();
         rebuildMenu();
@@ -408,7 +386,7 @@ export function installDesktopShell(options: DesktopShellOptions): DesktopShell 
       },
     }),
     gateChannel<[], ShellReply>(ipc, {
-      channel: 'korva:desktop:fullscreen',
+      channel: DESKTOP_CHANNELS.fullscreen,
       sender,
       arity: 0,
       refused: REFUSED,

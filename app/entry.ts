@@ -1,6 +1,13 @@
-import type { BrowserWindowConstructorOptions, Display, Rectangle } from 'electron';
-
 import { type Deployment, readDeployment as readPackagedDeployment } from './deployment.js';
+import { sameOrigin } from './lib/origin.js';
+import type {
+  DisplayHost,
+  EntryApp,
+  EntryWindowOptions,
+  LoopbackContents,
+  LoopbackWindow,
+  Rectangle,
+} from './platform.js';
 import { LOCAL_PAGE_ORIGIN, ready as probeLocalServices } from './startup.js';
 
 // The process's entry: one mode for its whole life, the single-instance lock of its profile,
@@ -64,48 +71,8 @@ export function selectMode(flags: ModeFlags): Mode {
 
 // ---- facilities ------------------------------------------------------------------------
 
-export interface EntryApp {
-  setPath(name: 'userData', path: string): void;
-  getPath(name: 'userData'): string;
-  requestSingleInstanceLock(): boolean;
-  whenReady(): Promise<unknown>;
-  quit(): void;
-  exit(code?: number): void;
-  on(event: 'window-all-closed', listener: () => void): unknown;
-  on(
-    event: 'child-process-gone',
-    listener: (event: unknown, details: { readonly reason: string }) => void,
-  ): unknown;
-}
-
-// Per-event overloads as Electron declares them, so its own objects fit this slice.
-/* eslint-disable @typescript-eslint/unified-signatures */
-export interface LoopbackContents {
-  on(event: 'preload-error', listener: () => void): unknown;
-  on(event: 'render-process-gone', listener: () => void): unknown;
-  on(event: 'did-fail-load', listener: () => void): unknown;
-  on(event: 'did-finish-load', listener: () => void): unknown;
-  on(
-    event: 'will-navigate',
-    listener: (event: { preventDefault(): void }, url: string) => void,
-  ): unknown;
-  setWindowOpenHandler(handler: () => { action: 'deny' }): void;
-  executeJavaScript(code: string): Promise<unknown>;
-  /** Electron keeps this internal; when absent the preferences the window was made with count. */
-  getLastWebPreferences?(): {
-    sandbox?: boolean | undefined;
-    contextIsolation?: boolean | undefined;
-    nodeIntegration?: boolean | undefined;
-  } | null;
-}
-
-/* eslint-enable @typescript-eslint/unified-signatures */
-
-export interface LoopbackWindow {
-  readonly webContents: LoopbackContents;
-  loadURL(url: string): Promise<void>;
-  loadFile(path: string): Promise<void>;
-}
+// The platform slices the entry uses live with the others in platform.ts.
+export type { EntryApp, LoopbackContents, LoopbackWindow };
 
 /** `State` is the stored window state; the smoke check places the window from an empty one. */
 export interface LoopbackFacilities<
@@ -113,10 +80,10 @@ export interface LoopbackFacilities<
   State extends object = object,
 > {
   /** The displays with their work areas, for placement. */
-  displays(): readonly Pick<Display, 'workArea'>[];
+  displays(): readonly Pick<DisplayHost, 'workArea'>[];
   readState(userData: string): State;
-  placement(saved: Partial<State>, displays: readonly Pick<Display, 'workArea'>[]): Rectangle;
-  createWindow(options: BrowserWindowConstructorOptions): W;
+  placement(saved: Partial<State>, displays: readonly Pick<DisplayHost, 'workArea'>[]): Rectangle;
+  createWindow(options: EntryWindowOptions): W;
   /** The desktop shell for the window (absent in the smoke check). */
   installDesktopShell?(
     win: W,
@@ -268,14 +235,6 @@ async function startLoopback<W extends LoopbackWindow, State extends object>(
   }
 }
 
-function sameOrigin(url: string, origin: string): boolean {
-  try {
-    return new URL(url).origin === origin;
-  } catch {
-    return false;
-  }
-}
-
 /** What the smoke check reads in the page: the bridge, leaked platform objects, the markup. */
 export const SMOKE_PROBE_SCRIPT = `(() => ({
   bridge: typeof globalThis.quarlenDesktop === 'object' && globalThis.quarlenDesktop !== null &&
@@ -287,7 +246,7 @@ export const SMOKE_PROBE_SCRIPT = `(() => ({
 function armSmokeWatchers<W extends LoopbackWindow, State extends object>(
   facilities: EntryFacilities<W, State>,
   win: LoopbackWindow,
-  created: BrowserWindowConstructorOptions['webPreferences'],
+  created: EntryWindowOptions['webPreferences'],
 ): void {
   const { app } = facilities;
   let finishing = false;

@@ -12,6 +12,7 @@ import mammoth from 'mammoth';
 import { pdfToWord, wordToHtml, writeDocx } from './document-conversion.js';
 import { readSheetCells } from './file-conversion/xlsx-cells.js';
 import { checkEntrySizes, checkZip, openParts } from './file-conversion/zip.js';
+import { isPlainObject } from './lib/plain-object.js';
 
 export { checkZip } from './file-conversion/zip.js';
 
@@ -136,10 +137,6 @@ export function decodeText(bytes: Uint8Array): string {
 
 export type TableValue = string | number | boolean | null;
 export type Table = TableValue[][];
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Rows from parsed JSON: an array of arrays as they are, or an array of objects under a header

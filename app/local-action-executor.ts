@@ -6,8 +6,8 @@ import {
   binding,
   canonicalCopy,
   intentDigest,
-  isPlainObject,
 } from './local-action-journal.js';
+import { isPlainObject } from './lib/plain-object.js';
 
 // Runs one deployment-requested local action from delivery to verified result, with the
 // journal as its durable guard. Once an action may have had its effect, every failure turns

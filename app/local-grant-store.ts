@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 
 import { configuration, contextHash } from './deployment.js';
+import { Failure, isFailure } from './lib/failure.js';
 import { windowsAcl } from './native-store.js';
 import type { FolderProtection, SecretEncryption } from './platform.js';
 import {
@@ -35,6 +36,10 @@ export interface GrantStoreOptions {
 const STORAGE_UNAVAILABLE = 'Local storage unavailable';
 const RECOVERY_REQUIRED = 'Local folder permissions require recovery';
 const UNAVAILABLE = 'Local folder permissions unavailable';
+
+/** An interrupted change was found: the grants are not read until the user recovers them. */
+const recoveryRequired = (): Failure<'recovery_required'> =>
+  new Failure('recovery_required', RECOVERY_REQUIRED);
 
 export function createGrantStore(options: GrantStoreOptions): GrantStore {
   const deployment = configuration(options.origin, options.deploymentId);
@@ -93,14 +98,14 @@ export function createGrantStore(options: GrantStoreOptions): GrantStore {
       }
       // An interrupted change must never let the older record come back into force, and a
       // lone leftover is not a fresh profile either.
-      if (leftover) throw new Error(RECOVERY_REQUIRED);
+      if (leftover) throw recoveryRequired();
       try {
         const { text, leftover: appeared } = await readSealed(sealed);
-        if (appeared) throw new Error(RECOVERY_REQUIRED);
+        if (appeared) throw recoveryRequired();
         if (text === null) return [];
         return rootsOf(JSON.parse(text), context);
       } catch (error) {
-        if (error instanceof Error && error.message === RECOVERY_REQUIRED) throw error;
+        if (isFailure(error, 'recovery_required')) throw error;
         throw passOn(error, UNAVAILABLE);
       }
     },

@@ -2,26 +2,18 @@ import { EventEmitter } from 'node:events';
 
 import { describe, expect, it } from 'vitest';
 
+import { FakeIpc } from '../test/fixtures/fake-platform.js';
 import { installHttp } from './native-http-ipc.js';
 import type { HttpController } from './native-http.js';
-import type { FrameHost, IpcEvent, IpcHandler, IpcRegistry, WindowHost } from './platform.js';
+import type { FrameHost, IpcEvent, WindowHost } from './platform.js';
 
 const ORIGIN = 'https://korva.invalid';
 const ID = '6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b';
 const OTHER = '7a2e3d4c-5b6f-4a71-9b8c-0d1e2f3a4b5c';
 
 function harness(controller: HttpController) {
-  const handlers = new Map<string, IpcHandler>();
-  const ipc: IpcRegistry = {
-    handle: (channel, handler) => {
-      handlers.set(channel, handler);
-    },
-    removeHandler: (channel) => {
-      handlers.delete(channel);
-    },
-    on: () => undefined,
-    removeListener: () => undefined,
-  };
+  const ipc = new FakeIpc();
+  const handlers = ipc.handlers;
   const mainFrame: { url: string; parent: FrameHost | null } = { url: `${ORIGIN}/`, parent: null };
   const page = Object.assign(new EventEmitter(), {
     mainFrame,

@@ -1,11 +1,16 @@
-import { senderAllowed } from './desktop-shell.js';
-import { gateChannel } from './lib/ipc-gate.js';
+import { HTTP_CHANNELS } from './lib/channels.js';
+import {
+  INVALID_REQUEST_REPLY,
+  UNAVAILABLE_REPLY,
+  gateChannel,
+  senderAllowed,
+} from './lib/ipc-gate.js';
 import { isLowerUuid } from './lib/uuid.js';
 import { type BridgeReply, type HttpController, createHttpBridge } from './native-http.js';
 import type { IpcEvent, IpcRegistry, StartedNavigation, WindowHost } from './platform.js';
 
-export const HTTP_REQUEST_CHANNEL = 'korva:http:request';
-export const HTTP_CANCEL_CHANNEL = 'korva:http:cancel';
+export const HTTP_REQUEST_CHANNEL = HTTP_CHANNELS.request;
+export const HTTP_CANCEL_CHANNEL = HTTP_CHANNELS.cancel;
 
 export interface HttpOptions {
   readonly ipc: IpcRegistry;
@@ -22,14 +27,6 @@ export interface HttpHandle {
   dispose(): void;
 }
 
-interface Sent {
-  readonly request: unknown;
-  readonly event: IpcEvent;
-}
-
-const INVALID: BridgeReply = Object.freeze({ error: 'invalid_request' });
-const UNAVAILABLE: BridgeReply = Object.freeze({ error: 'unavailable' });
-
 /**
  * Registers the page request bridge of one window. Everything in flight is aborted when the
  * main frame goes to another document, when the page's process is gone and when the window
@@ -40,27 +37,15 @@ export function installHttp(options: HttpOptions): HttpHandle {
   const bridge = createHttpBridge({ controller });
   const sender = (event: IpcEvent): boolean => senderAllowed(event, win, origin);
 
-  // The gate checks the sender, then the count, then hands the values to `parse` in the same
-  // synchronous step; the event is kept with them so the sender can be checked again after
-  // each wait.
-  let current: IpcEvent | null = null;
-  const removeRequest = gateChannel<[string, Sent], BridgeReply>(ipc, {
+  // The request's event stays with it so the sender can be checked again after each wait.
+  const removeRequest = gateChannel<[string, unknown], BridgeReply>(ipc, {
     channel: HTTP_REQUEST_CHANNEL,
-    sender: (event) => {
-      current = sender(event) ? event : null;
-      return current !== null;
-    },
+    sender,
     arity: 2,
-    parse: (values) => {
-      const event = current;
-      current = null;
-      const [id, request] = values;
-      if (event === null || !isLowerUuid(id)) return undefined;
-      return [id, { request, event }];
-    },
-    refused: INVALID,
-    failed: UNAVAILABLE,
-    run: (id, sent) => bridge.handle(id, sent.request, () => sender(sent.event)),
+    parse: ([id, request]) => (isLowerUuid(id) ? [id, request] : undefined),
+    refused: INVALID_REQUEST_REPLY,
+    failed: UNAVAILABLE_REPLY,
+    run: (id, request, event) => bridge.handle(id, request, () => sender(event)),
   });
   const removeCancel = gateChannel<[string], undefined>(ipc, {
     channel: HTTP_CANCEL_CHANNEL,

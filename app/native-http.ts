@@ -1,4 +1,5 @@
 import { type PublicResponse, isByteArray, validate } from './native-api.js';
+import { INTERRUPTED_REPLY, INVALID_REQUEST_REPLY, UNAVAILABLE_REPLY } from './lib/ipc-gate.js';
 import { isLowerUuid } from './lib/uuid.js';
 
 // The main-process half of the page request bridge, apart from the request channels: the
@@ -32,9 +33,6 @@ export interface HttpBridge {
 }
 
 const SESSION_PATH = '/api/auth/session';
-const INVALID: BridgeReply = Object.freeze({ error: 'invalid_request' });
-const INTERRUPTED: BridgeReply = Object.freeze({ error: 'interrupted' });
-const UNAVAILABLE: BridgeReply = Object.freeze({ error: 'unavailable' });
 const encoder = new TextEncoder();
 
 /**
@@ -57,10 +55,10 @@ export function signedOutSession(status: string): PublicResponse {
 
 /** A reply of the controller, copied into a fresh object of exactly the public shape. */
 function publicReply(value: unknown): BridgeReply {
-  if (typeof value !== 'object' || value === null) return UNAVAILABLE;
+  if (typeof value !== 'object' || value === null) return UNAVAILABLE_REPLY;
   const { status, headers, body } = value as Record<string, unknown>;
   if (typeof status !== 'number' || !Number.isInteger(status) || !isByteArray(body)) {
-    return UNAVAILABLE;
+    return UNAVAILABLE_REPLY;
   }
   const copied: Record<string, string> = {};
   if (typeof headers === 'object' && headers !== null) {
@@ -88,12 +86,12 @@ export function createHttpBridge(options: { readonly controller: HttpController 
     request: unknown,
     stillAllowed: () => boolean,
   ): Promise<BridgeReply> => {
-    if (!isLowerUuid(id) || inFlight.has(id)) return INVALID;
+    if (!isLowerUuid(id) || inFlight.has(id)) return INVALID_REQUEST_REPLY;
     let checked: ReturnType<typeof validate>;
     try {
       checked = validate(request);
     } catch {
-      return INVALID;
+      return INVALID_REQUEST_REPLY;
     }
     const abort = new AbortController();
     inFlight.set(id, abort);
@@ -102,15 +100,15 @@ export function createHttpBridge(options: { readonly controller: HttpController 
     try {
       if (checked.method === 'GET' && checked.route === SESSION_PATH && checked.query === '') {
         const { status } = await controller.status();
-        if (stale()) return INTERRUPTED;
-        if (status === 'unavailable' || status === 'loading') return UNAVAILABLE;
+        if (stale()) return INTERRUPTED_REPLY;
+        if (status === 'unavailable' || status === 'loading') return UNAVAILABLE_REPLY;
         if (status !== 'verified' && status !== 'paired') return signedOutSession(status);
       }
       const reply = await controller.request('http', request, { signal: abort.signal });
-      if (stale()) return INTERRUPTED;
+      if (stale()) return INTERRUPTED_REPLY;
       return publicReply(reply);
     } catch {
-      return abort.signal.aborted ? INTERRUPTED : UNAVAILABLE;
+      return abort.signal.aborted ? INTERRUPTED_REPLY : UNAVAILABLE_REPLY;
     } finally {
       if (inFlight.get(id) === abort) inFlight.delete(id);
     }

@@ -2,6 +2,7 @@ import { type JsonWebKey, generateKeyPairSync } from 'node:crypto';
 
 import { configuration } from './deployment.js';
 import { type PreparedRequest, operation, prepare, send } from './native-api.js';
+import { isPlainObject } from './lib/plain-object.js';
 import { isLowerUuid, newUuid } from './lib/uuid.js';
 import {
   type BeginLogin,
@@ -12,7 +13,6 @@ import {
 import {
   REFRESH_MARGIN_SECONDS,
   type SessionTokens,
-  isPlainObject,
   isToken,
   maintainSession,
   sessionRoute,
@@ -50,8 +50,12 @@ export type PairingStatus =
   | 'recovery_required'
   | 'unavailable';
 
-export interface PairingState {
-  readonly status: PairingStatus;
+/**
+ * The controller's state as pages see it: the status and, while the browser login waits, the
+ * comparison code. A window's channels only pass it on, so they read the status as any text.
+ */
+export interface PairingState<Status extends string = PairingStatus> {
+  readonly status: Status;
   readonly comparisonCode?: string;
 }
 
@@ -95,12 +99,22 @@ export interface PairingOptions {
   ) => Promise<unknown>;
 }
 
-export interface Pairing {
-  status(): Promise<PairingState>;
-  start(): Promise<PairingState>;
-  recover(): Promise<PairingState>;
-  cancel(): Promise<PairingState>;
+/** What a window hands the controller factory it is given: the deployment, the store, the browser. */
+export type ControllerOptions = Pick<
+  PairingOptions,
+  'origin' | 'deploymentId' | 'store' | 'openExternal'
+>;
+
+/** The controller operations a window's channels call, and `close` for its quit order. */
+export interface PairingControls<State = PairingState> {
+  status(): Promise<State>;
+  start(): Promise<State>;
+  recover(): Promise<State>;
+  cancel(): Promise<State>;
   close(): Promise<void>;
+}
+
+export interface Pairing extends PairingControls {
   request(
     name: string,
     args: unknown,

@@ -1,4 +1,5 @@
 import { configuration } from './deployment.js';
+import { isPlainObject } from './lib/plain-object.js';
 import { isLowerUuid, newUuid } from './lib/uuid.js';
 import type { DeviceRecord } from './native-store.js';
 import { type Post, isUnauthorized, proof } from './native-transport.js';
@@ -36,11 +37,7 @@ const SESSION_MEMBERS = [
   'session_id',
 ].join(',');
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value) as unknown;
-  return prototype === Object.prototype || prototype === null;
-}
+export { isPlainObject };
 
 export function isToken(value: unknown): value is string {
   return typeof value === 'string' && BASE64URL_43.test(value);

@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url';
 
 import { describe, expect, it } from 'vitest';
 
+import { FakeIpc } from '../test/fixtures/fake-platform.js';
 import {
   type PairingWindowController,
   type PairingWindowState,
@@ -13,8 +14,6 @@ import type {
   AppHost,
   FrameHost,
   IpcEvent,
-  IpcHandler,
-  IpcRegistry,
   PreventableEvent,
   WindowConstructor,
   WindowOptions,
@@ -36,17 +35,8 @@ function preventable(): PreventableEvent & { prevented: boolean } {
 }
 
 async function open(controller: Partial<PairingWindowController> = {}) {
-  const handlers = new Map<string, IpcHandler>();
-  const ipc: IpcRegistry = {
-    handle: (channel, handler) => {
-      handlers.set(channel, handler);
-    },
-    removeHandler: (channel) => {
-      handlers.delete(channel);
-    },
-    on: () => undefined,
-    removeListener: () => undefined,
-  };
+  const ipc = new FakeIpc();
+  const handlers = ipc.handlers;
   const appEvents = new EventEmitter();
   let quits = 0;
   const app = {

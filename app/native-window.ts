@@ -2,13 +2,18 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { type Deployment, readDeployment } from './deployment.js';
-import { gateChannel } from './lib/ipc-gate.js';
-import { type NativeStore, type NativeStoreOptions, createNativeStore } from './native-store.js';
-import { createPairing } from './native-pairing.js';
+import { PAIRING_CHANNELS } from './lib/channels.js';
+import { fileSenderAllowed, gateChannel } from './lib/ipc-gate.js';
+import { type NativeStoreOptions, createNativeStore } from './native-store.js';
+import {
+  type ControllerOptions,
+  type PairingControls,
+  type PairingState,
+  createPairing,
+} from './native-pairing.js';
 import type {
   AppHost,
   ExternalOpener,
-  IpcEvent,
   IpcRegistry,
   PreventableEvent,
   SecretEncryption,
@@ -21,25 +26,11 @@ import type {
 // request bridge, no local files.
 
 /** The four controller operations the pairing page may call, and `close` for the quit order. */
-export interface PairingWindowController {
-  status(): Promise<PairingWindowState>;
-  start(): Promise<PairingWindowState>;
-  cancel(): Promise<PairingWindowState>;
-  recover(): Promise<PairingWindowState>;
-  close(): Promise<void>;
-}
+export type PairingWindowController = PairingControls<PairingWindowState>;
 
-export interface PairingWindowState {
-  readonly status: string;
-  readonly comparisonCode?: string;
-}
+export type PairingWindowState = PairingState<string>;
 
-export interface PairingControllerOptions {
-  readonly origin: string;
-  readonly deploymentId: string;
-  readonly store: NativeStore;
-  readonly openExternal: ExternalOpener;
-}
+export type PairingControllerOptions = ControllerOptions;
 
 /** Packaged files of the pairing window. */
 export interface PairingWindowPaths {
@@ -86,21 +77,9 @@ const UNAVAILABLE: PairingWindowState = Object.freeze({ status: 'unavailable' })
 
 /**
  * The pairing page's sender check. Stricter than the workspace's: the main frame must be at
- * exactly the packaged page's file address, not merely on some origin, because every local
- * file shares the one opaque file origin.
+ * exactly the packaged page's file address, not merely on some origin.
  */
-export function pairingSenderAllowed(event: IpcEvent, win: WindowHost, address: string): boolean {
-  try {
-    if (win.isDestroyed()) return false;
-    const page = win.webContents;
-    if (page.isDestroyed() || event.sender !== page) return false;
-    const frame = event.senderFrame;
-    if (frame === null || frame.parent !== null) return false;
-    return frame.url === address && page.mainFrame.url === address;
-  } catch {
-    return false;
-  }
-}
+export const pairingSenderAllowed = fileSenderAllowed;
 
 /** A plain copy of the state: only what the page renders crosses. */
 function pageState(state: PairingWindowState): PairingWindowState {
@@ -152,7 +131,7 @@ export async function openPairingWindow(options: PairingWindowOptions): Promise<
 
   const removers = PAIRING_OPERATIONS.map((name) =>
     gateChannel<[], PairingWindowState>(ipc, {
-      channel: `korva:native:${name}`,
+      channel: PAIRING_CHANNELS[name],
       sender: (event) => pairingSenderAllowed(event, win, address),
       arity: 0,
       refused: UNAVAILABLE,

@@ -4,6 +4,12 @@ import type * as Electron from 'electron';
 // tests and the development host pass objects that provide only these members. Each area
 // keeps its facility types in a section of its own below.
 
+/**
+ * Compile-time proof that Electron's own object `Actual` fits a slice: an alias built with it
+ * fails to compile when the platform's API drifts away from what this app relies on.
+ */
+type Fits<Actual extends Slice, Slice> = Actual;
+
 // ---- OS secret encryption and the folder protection step -------------------------------
 
 /**
@@ -123,8 +129,7 @@ export type PrintWindowClass<S extends PrintSession> = new (
   options: PrintWindowOptions<S>,
 ) => PrintWindow;
 
-// Compile-time proof that Electron's own objects fit the slices above.
-type Fits<T extends U, U> = T;
+// Electron's own objects fit the slices above.
 export type ElectronPrintSessionFits = Fits<import('electron').Session, PrintSession>;
 export type ElectronPrintStoreFits = Fits<
   typeof import('electron').session,
@@ -369,21 +374,71 @@ export interface DialogHost {
 /** Opens an address in the system browser. */
 export type ExternalOpener = (url: string) => Promise<void>;
 
-// Electron's own objects must satisfy the slices above; these aliases fail to compile when
-// the platform's API drifts away from what this app relies on.
-type WindowingFit<Actual extends Slice, Slice> = Actual;
+// ---- The entry: the application's start-up steps and the loopback window --------------
+
+/** The application as the entry drives it: profile folder, lock, ready, quit and exit. */
+export interface EntryApp {
+  setPath(name: 'userData', path: string): void;
+  getPath(name: 'userData'): string;
+  requestSingleInstanceLock(): boolean;
+  whenReady(): Promise<unknown>;
+  quit(): void;
+  exit(code?: number): void;
+  on(event: 'window-all-closed', listener: () => void): unknown;
+  on(
+    event: 'child-process-gone',
+    listener: (event: unknown, details: { readonly reason: string }) => void,
+  ): unknown;
+}
+
+// Per-event overloads as Electron declares them, so its own objects fit this slice.
+/* eslint-disable @typescript-eslint/unified-signatures */
+export interface LoopbackContents {
+  on(event: 'preload-error', listener: () => void): unknown;
+  on(event: 'render-process-gone', listener: () => void): unknown;
+  on(event: 'did-fail-load', listener: () => void): unknown;
+  on(event: 'did-finish-load', listener: () => void): unknown;
+  on(
+    event: 'will-navigate',
+    listener: (event: { preventDefault(): void }, url: string) => void,
+  ): unknown;
+  setWindowOpenHandler(handler: () => { action: 'deny' }): void;
+  executeJavaScript(code: string): Promise<unknown>;
+  /** Electron keeps this internal; when absent the preferences the window was made with count. */
+  getLastWebPreferences?(): {
+    sandbox?: boolean | undefined;
+    contextIsolation?: boolean | undefined;
+    nodeIntegration?: boolean | undefined;
+  } | null;
+}
+
+/* eslint-enable @typescript-eslint/unified-signatures */
+
+export interface LoopbackWindow {
+  readonly webContents: LoopbackContents;
+  loadURL(url: string): Promise<void>;
+  loadFile(path: string): Promise<void>;
+}
+
+/** The options of a window the entry makes: Electron's own, which its checks read back. */
+export type EntryWindowOptions = Electron.BrowserWindowConstructorOptions;
+
+// Electron's own objects must satisfy the slices above.
 export type ElectronWindowingFits = [
-  WindowingFit<Electron.WebFrameMain, FrameHost>,
-  WindowingFit<Electron.IpcMainInvokeEvent, IpcEvent>,
-  WindowingFit<Electron.IpcMain, IpcRegistry>,
-  WindowingFit<Electron.WebContents, PageHost>,
-  WindowingFit<Electron.BrowserWindow, WindowHost>,
-  WindowingFit<typeof Electron.BrowserWindow, WindowConstructor>,
-  WindowingFit<Electron.Session, SessionHost>,
-  WindowingFit<Electron.App, AppHost>,
-  WindowingFit<Electron.Screen, ScreenHost>,
-  WindowingFit<typeof Electron.Menu, MenuFacility>,
-  WindowingFit<Electron.Tray, TrayHost>,
-  WindowingFit<typeof Electron.Tray, TrayConstructor>,
-  WindowingFit<Electron.Dialog, DialogHost>,
+  Fits<Electron.WebFrameMain, FrameHost>,
+  Fits<Electron.IpcMainInvokeEvent, IpcEvent>,
+  Fits<Electron.IpcMain, IpcRegistry>,
+  Fits<Electron.WebContents, PageHost>,
+  Fits<Electron.BrowserWindow, WindowHost>,
+  Fits<typeof Electron.BrowserWindow, WindowConstructor>,
+  Fits<Electron.Session, SessionHost>,
+  Fits<Electron.App, AppHost>,
+  Fits<Electron.Screen, ScreenHost>,
+  Fits<typeof Electron.Menu, MenuFacility>,
+  Fits<Electron.Tray, TrayHost>,
+  Fits<typeof Electron.Tray, TrayConstructor>,
+  Fits<Electron.Dialog, DialogHost>,
+  Fits<Electron.App, EntryApp>,
+  Fits<Electron.WebContents, LoopbackContents>,
+  Fits<Electron.BrowserWindow, LoopbackWindow>,
 ];

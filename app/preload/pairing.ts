@@ -2,8 +2,10 @@
 // arguments, each one request channel. Whatever the page passes is not forwarded.
 import { contextBridge, ipcRenderer } from 'electron';
 
-const operation = (name: 'status' | 'start' | 'cancel' | 'recover') => (): Promise<unknown> =>
-  ipcRenderer.invoke(`korva:native:${name}`);
+import { PAIRING_CHANNELS } from '../lib/channels.js';
+
+const operation = (name: keyof typeof PAIRING_CHANNELS) => (): Promise<unknown> =>
+  ipcRenderer.invoke(PAIRING_CHANNELS[name]);
 
 contextBridge.exposeInMainWorld(
   'korvaConnection',

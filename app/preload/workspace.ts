@@ -3,6 +3,13 @@
 // development host, where `electron` is its stand-in.
 import { contextBridge, ipcRenderer } from 'electron';
 
+import {
+  ACCOUNT_CHANNELS,
+  DESKTOP_CHANNELS,
+  FILES_CHANNEL,
+  HTTP_CHANNELS,
+} from '../lib/channels.js';
+
 const FAILURE = 'Korva bağlantısı tamamlanamadı.';
 
 function refused(reply: unknown): boolean {
@@ -27,24 +34,24 @@ const passed = (channel: string, ...args: unknown[]): Promise<unknown> =>
   ipcRenderer.invoke(channel, ...args);
 
 const korvaNative = Object.freeze({
-  request: (id: unknown, request: unknown) => checked('korva:http:request', id, request),
-  cancel: (id: unknown) => passed('korva:http:cancel', id),
-  status: () => checked('korva:account:status'),
-  signIn: () => checked('korva:account:signIn'),
-  cancelSignIn: () => checked('korva:account:cancel'),
-  logout: () => checked('korva:account:logout'),
-  openConnections: () => checked('korva:account:connections'),
+  request: (id: unknown, request: unknown) => checked(HTTP_CHANNELS.request, id, request),
+  cancel: (id: unknown) => passed(HTTP_CHANNELS.cancel, id),
+  status: () => checked(ACCOUNT_CHANNELS.status),
+  signIn: () => checked(ACCOUNT_CHANNELS.signIn),
+  cancelSignIn: () => checked(ACCOUNT_CHANNELS.cancel),
+  logout: () => checked(ACCOUNT_CHANNELS.logout),
+  openConnections: () => checked(ACCOUNT_CHANNELS.connections),
 });
 
 const korvaDesktopShell = Object.freeze({
-  info: () => passed('korva:desktop:info'),
-  keepInTray: (value: unknown) => passed('korva:desktop:keepInTray', value),
-  fullscreen: () => passed('korva:desktop:fullscreen'),
+  info: () => passed(DESKTOP_CHANNELS.info),
+  keepInTray: (value: unknown) => passed(DESKTOP_CHANNELS.keepInTray, value),
+  fullscreen: () => passed(DESKTOP_CHANNELS.fullscreen),
 });
 
 const korvaLocalFiles = Object.freeze({
   call: async (action: unknown, input: unknown = {}) => {
-    const reply = await checked('korva:files', action, input);
+    const reply = await checked(FILES_CHANNEL, action, input);
     return typeof reply === 'object' && reply !== null
       ? (reply as { readonly value?: unknown }).value
       : undefined;

@@ -3,9 +3,6 @@
 // whose every routed request is shown to the session's request filter and then aborted: a
 // print page here never reaches the network, whatever the filter answers. Data addresses are
 // not routed by the browser, so the print document and its inlined images still load.
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
-
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import type {
@@ -17,34 +14,13 @@ import type {
   PrintWindowClass,
   PrintWindowOptions,
 } from '../../app/platform.js';
-
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  // Nothing a print page could name resolves, even past the route.
-  '--host-resolver-rules=MAP * ~NOTFOUND',
-];
+import { PRINT_ARGS, chromiumPath } from './chromium.js';
 
 // Chromium's limit on the length of an address it navigates to.
 const MAX_NAVIGATION_URL = 2 * 1024 * 1024;
 const HTML_DATA_PREFIX = 'data:text/html,';
 
-export function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured !== undefined && configured !== '' && existsSync(configured)) return configured;
-  // A browser may be installed elsewhere than Debian's: take the first one on PATH.
-  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(folder, name);
-      if (folder !== '' && existsSync(candidate)) return candidate;
-    }
-  }
-  return '/usr/bin/chromium';
-}
+export { chromiumPath };
 
 /** The in-memory session of one print. `cancelled` lists what its filter refused. */
 export class DevPrintSession implements PrintSession {
@@ -122,7 +98,7 @@ export function createDevPrintHost(options: { executablePath?: string } = {}): D
   const launch = (): Promise<Browser> => {
     browser ??= chromium.launch({
       executablePath: options.executablePath ?? chromiumPath(),
-      args: CHROMIUM_ARGS,
+      args: PRINT_ARGS,
       headless: true,
     });
     return browser;
