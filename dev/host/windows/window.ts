@@ -391,8 +391,10 @@ export class DevWindow extends EventEmitter {
     }
     void this.ready.then((page) => page.close({ runBeforeUnload: true })).catch(() => undefined);
   }
+  /** As in Electron: gone at once, `closed` raised, no `close` and no unload handlers. */
   destroy(): void {
     if (this.destroyed) return;
+    this.markClosed();
     void this.ready.then((page) => page.close()).catch(() => undefined);
   }
 }
