@@ -17,11 +17,7 @@ import {
   confirmationPage,
   createChangeConfirmation,
 } from './local-change-confirm.js';
-import type {
-  ConfirmWindowOptions,
-  IpcEvent,
-  IpcListener,
-} from './platform.js';
+import type { ConfirmWindowOptions, IpcEvent, IpcListener } from './platform.js';
 
 /** Request channels that also carry the one-way messages of `ipcRenderer.send`. */
 class ListeningIpc extends FakeIpc {
@@ -260,9 +256,18 @@ describe('the confirmation window', () => {
 
     const reported = setup();
     const asked = await reported.ask(move);
-    asked.win!.webContents.emit('did-fail-load', {}, -3, 'ERR_ABORTED', 'x', false);
-    asked.win!.webContents.emit('did-fail-load', {}, -300, 'ERR_INVALID_URL', 'x', true);
+    const address = asked.win!.loaded[0];
+    asked.win!.webContents.emit('did-fail-load', {}, -3, 'ERR_ABORTED', address, false);
+    asked.win!.webContents.emit('did-fail-load', {}, -2, 'ERR_FAILED', address, true);
     await expect(asked.outcome).resolves.toBe('failed');
+
+    // After its page has loaded, a refused navigation's report is no failure of the window.
+    const later = setup();
+    const loaded = await later.ask(move);
+    await Promise.resolve();
+    loaded.win!.webContents.emit('did-fail-load', {}, -3, 'ERR_ABORTED', 'file:///x', true);
+    later.answer(loaded.win!, true);
+    await expect(loaded.outcome).resolves.toBe('approved');
 
     const crashed = setup();
     const gone = await crashed.ask(move);

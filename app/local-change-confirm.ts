@@ -314,6 +314,7 @@ export function createChangeConfirmation<Parent extends { isDestroyed(): boolean
       let win: ConfirmWindowHost | null = null;
       let timer: unknown = null;
       let settled = false;
+      let loaded = false;
 
       const settle = (outcome: ConfirmOutcome): void => {
         if (settled) return;
@@ -373,8 +374,10 @@ export function createChangeConfirmation<Parent extends { isDestroyed(): boolean
         page.on('will-navigate', (event) => {
           event.preventDefault();
         });
-        page.on('did-fail-load', (_event, _code, _description, _url, isMainFrame) => {
-          if (isMainFrame) settle('failed');
+        // The page failing to load is a failure; once it has loaded, only a failure of its own
+        // address counts (a navigation this window refused may report one too).
+        page.on('did-fail-load', (_event, _code, _description, url, isMainFrame) => {
+          if (isMainFrame && (!loaded || url === address)) settle('failed');
         });
         page.on('render-process-gone', () => {
           settle('failed');
@@ -385,9 +388,14 @@ export function createChangeConfirmation<Parent extends { isDestroyed(): boolean
         timer = clock.setTimeout(() => {
           settle('cancelled');
         }, CONFIRM_TIMEOUT_MS);
-        shown.loadURL(address).catch(() => {
-          settle('failed');
-        });
+        shown.loadURL(address).then(
+          () => {
+            loaded = true;
+          },
+          () => {
+            settle('failed');
+          },
+        );
       } catch {
         settle('failed');
       }
