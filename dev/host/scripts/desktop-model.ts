@@ -22,6 +22,7 @@ export interface Desktop {
   readonly windows: readonly DesktopWindow[];
 }
 
+const MAX_WINDOWS = 200;
 const EMPTY: Desktop = { nextHandle: 0x10010, windows: [] };
 
 export function desktopFile(env: NodeJS.ProcessEnv = process.env): string {
@@ -59,8 +60,7 @@ export async function openProgramWindow(name: string, file = desktopFile()): Pro
     started: new Date().toISOString(),
     title: `${name} - Düzenleyici`,
   };
-  await writeDesktop(
-    { nextHandle: desktop.nextHandle + 4, windows: [...desktop.windows, win] },
-    file,
-  );
+  // A desktop that is never tidied (the default one, shared by runs) keeps its newest windows.
+  const windows = [...desktop.windows, win].slice(-MAX_WINDOWS);
+  await writeDesktop({ nextHandle: desktop.nextHandle + 4, windows }, file);
 }
