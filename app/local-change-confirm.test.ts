@@ -279,6 +279,9 @@ describe('the confirmation window', () => {
     const { confirmation, ask, parent, answer } = setup();
     const unknown = { ...move, operation: 'chmod' } as unknown as ChangeProposal;
     await expect(confirmation.confirm(unknown)).resolves.toBe('cancelled');
+    await expect(confirmation.confirm(null as unknown as ChangeProposal)).resolves.toBe(
+      'cancelled',
+    );
     expect(ConfirmWindow.made).toHaveLength(0);
 
     const first = await ask(move);

@@ -294,7 +294,9 @@ export function createChangeConfirmation<Parent extends { isDestroyed(): boolean
   let open = false;
 
   const confirm = (proposal: ChangeProposal): Promise<ConfirmOutcome> => {
-    if (typeof proposal !== 'object' || !isOperation(proposal.operation)) {
+    // Typed, but checked all the same: a wrong shape must never open a window.
+    const given: unknown = proposal;
+    if (typeof given !== 'object' || given === null || !isOperation(proposal.operation)) {
       return Promise.resolve('cancelled');
     }
     if (!wellFormed(proposal) || open) return Promise.resolve('failed');
