@@ -140,6 +140,73 @@ export type ElectronPrintWindowFits = Fits<
   PrintWindowClass<import('electron').Session>
 >;
 
+// ---- the change confirmation window ---------------------------------------------------
+
+/** Electron's `did-fail-load`: the page (or one of its frames) could not be loaded. */
+export type LoadFailureListener = (
+  event: unknown,
+  errorCode: number,
+  errorDescription: string,
+  validatedURL: string,
+  isMainFrame: boolean,
+) => void;
+
+/** The page of a confirmation window: its frame, its hooks and its load failures. */
+export interface ConfirmPageHost {
+  readonly mainFrame: FrameHost;
+  isDestroyed(): boolean;
+  setWindowOpenHandler(handler: (details: WindowOpenRequest) => { action: 'deny' }): void;
+  on(event: 'will-navigate', listener: (event: NavigationEvent) => void): unknown;
+  on(event: 'did-fail-load', listener: LoadFailureListener): unknown;
+  on(event: 'render-process-gone', listener: () => void): unknown;
+}
+
+/** A modal child window that shows one proposal. */
+export interface ConfirmWindowHost {
+  readonly webContents: ConfirmPageHost;
+  isDestroyed(): boolean;
+  loadURL(url: string): Promise<void>;
+  show(): void;
+  destroy(): void;
+  once(event: 'ready-to-show', listener: () => void): unknown;
+  on(event: 'closed', listener: () => void): unknown;
+}
+
+/** Options of a confirmation window; it has no partition of its own (the default session). */
+export interface ConfirmWindowOptions<Parent> {
+  readonly parent: Parent;
+  readonly modal: true;
+  readonly width: number;
+  readonly height: number;
+  readonly minWidth: number;
+  readonly minHeight: number;
+  readonly show: false;
+  readonly title: string;
+  readonly icon?: string;
+  readonly backgroundColor: string;
+  readonly autoHideMenuBar: true;
+  readonly webPreferences: {
+    readonly preload: string;
+    readonly sandbox: true;
+    readonly contextIsolation: true;
+    readonly nodeIntegration: false;
+    readonly webSecurity: true;
+    readonly spellcheck: false;
+    readonly additionalArguments: string[];
+  };
+}
+
+export type ConfirmWindowConstructor<Parent> = new (
+  options: ConfirmWindowOptions<Parent>,
+) => ConfirmWindowHost;
+
+type ConfirmFit<Actual extends Slice, Slice> = Actual;
+export type ElectronConfirmFits = [
+  ConfirmFit<Electron.WebContents, ConfirmPageHost>,
+  ConfirmFit<Electron.BrowserWindow, ConfirmWindowHost>,
+  ConfirmFit<typeof Electron.BrowserWindow, ConfirmWindowConstructor<Electron.BrowserWindow>>,
+];
+
 // ---- Windows, page sessions, request channels, dialogs, tray, screen, system browser ----
 
 /** A cancelable platform event: a listener cancels the default action synchronously. */

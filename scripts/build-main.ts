@@ -17,6 +17,7 @@ const ENTRIES: Record<string, string> = {
 const PRELOADS: Record<string, string> = {
   workspace: 'app/preload/workspace.ts',
   pairing: 'app/preload/pairing.ts',
+  confirm: 'app/preload/confirm.ts',
 };
 
 // Modules resolve packaged files relative to their own address; in the bundle every module

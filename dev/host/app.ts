@@ -160,6 +160,11 @@ export class DevIpc implements IpcRegistry {
     return this.handlers.has(channel);
   }
 
+  /** @internal a one-way `send` from a page: every listener of the channel gets it. */
+  deliver(channel: string, event: IpcEvent, args: unknown[]): void {
+    this.listeners.emit(channel, event, ...args);
+  }
+
   /** @internal an `invoke` from a page. */
   async dispatch(channel: string, event: IpcEvent, args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);

@@ -9,7 +9,6 @@ import { fileURLToPath } from 'node:url';
 
 import type { Page } from 'playwright-core';
 
-import type { WindowOptions } from '../../app/platform.js';
 import type { WorkspacePaths } from '../../app/workspace-window.js';
 import {
   DevApp,
@@ -22,10 +21,10 @@ import {
   devMenu,
 } from './app.js';
 import { SystemBrowser } from './system-browser.js';
-import { DevSession, DevWindow, WindowManager } from './windows.js';
+import { DevSession, DevWindow, type DevWindowOptions, WindowManager } from './windows.js';
 
 export { DevApp, DevDialog, DevIpc, DevScreen, DevSession, DevWindow, NoTray, SystemBrowser };
-export type { DialogScript, DisplaySetting };
+export type { DevWindowOptions, DialogScript, DisplaySetting };
 
 export interface DevHostOptions {
   /** The profile folder: user data and the partitions' browser profiles. */
@@ -42,7 +41,7 @@ export interface DevHostOptions {
 
 export interface DevHost {
   readonly app: DevApp;
-  readonly BrowserWindow: new (options: WindowOptions) => DevWindow;
+  readonly BrowserWindow: new (options: DevWindowOptions) => DevWindow;
   readonly session: { fromPartition(partition: string): DevSession };
   readonly ipcMain: DevIpc;
   readonly screen: DevScreen;
@@ -78,7 +77,7 @@ export function createDevHost(options: DevHostOptions): DevHost {
   });
 
   class BrowserWindow extends DevWindow {
-    constructor(windowOptions: WindowOptions) {
+    constructor(windowOptions: DevWindowOptions) {
       super(manager, windowOptions);
     }
   }

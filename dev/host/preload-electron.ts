@@ -10,10 +10,12 @@ interface BindingReply {
 }
 
 type Binding = (channel: string, args: unknown[]) => Promise<BindingReply>;
+type SendBinding = (channel: string, args: unknown[]) => Promise<void>;
 
 const scope = globalThis as unknown as Record<string, unknown>;
 // Taken once, before any page script runs.
 const binding = scope.__korvaIpc as Binding | undefined;
+const sendBinding = scope.__korvaIpcSend as SendBinding | undefined;
 
 function deepFreeze<T>(value: T): T {
   if ((typeof value === 'object' && value !== null) || typeof value === 'function') {
@@ -42,5 +44,10 @@ export const ipcRenderer = Object.freeze({
     const reply = await binding(channel, args);
     if (reply.ok) return reply.value;
     throw new Error(`Error invoking remote method '${channel}': ${reply.message ?? 'Error'}`);
+  },
+  /** One way, as in Electron: nothing comes back, not even a failure. */
+  send(channel: string, ...args: unknown[]): void {
+    if (sendBinding === undefined) return;
+    sendBinding(channel, args).catch(() => undefined);
   },
 });

@@ -52,6 +52,7 @@ import {
   trashScope,
   whole,
 } from './request.js';
+import { openProgramWindow } from '../desktop-model.js';
 import { PAYLOAD, allEntries, dropEntry, readEntry, scopeFolder, writeRecord } from './trash.js';
 
 export type Answer = Record<string, unknown>;
@@ -250,8 +251,8 @@ async function openEntry(fields: Fields, excluded: Excluded): Promise<Answer> {
       refuse('runnable');
     }
   }
-  // The development host has no desktop to hand the entry to; the checks above are what the
-  // callers rely on, and the dispatch itself is the packaged script's.
+  // The entry's program shows it in a new window of the development host's desktop.
+  await openProgramWindow(parts.at(-1) ?? basename(text(fields, 'root')));
   return { status: 'dispatched' };
 }
 
