@@ -7,7 +7,7 @@ import {
   FakeWindow,
   fromWindow,
 } from '../test/fixtures/fake-platform.js';
-import { CONFIRM_CHANNEL } from './lib/confirm-channel.js';
+import { CONFIRM_CHANNEL } from './lib/channels.js';
 import {
   CONFIRM_TIMEOUT_MS,
   CUT_NOTE,

@@ -5,7 +5,7 @@ import {
   CONFIRM_ARGUMENT_PREFIX,
   CONFIRM_CANCEL_ID,
   CONFIRM_CHANNEL_PREFIX,
-} from './lib/confirm-channel.js';
+} from './lib/channels.js';
 import type {
   ConfirmWindowConstructor,
   ConfirmWindowHost,

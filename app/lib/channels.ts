@@ -40,11 +40,17 @@ export const CHOOSE_FOLDER_CHANNEL = 'quarlen:choose-folder';
 
 /**
  * A change confirmation window answers on a one-way channel of its own, made fresh for every
- * proposal so that no other window can guess it.
+ * proposal (this prefix and a random UUID) so that no other window can guess it.
  */
-export const FILE_CONFIRM_PREFIX = 'korva:file-confirm:';
+export const CONFIRM_CHANNEL_PREFIX = 'korva:file-confirm:';
 
-/** The reply channel of one proposal; `id` is a fresh random UUID. */
-export function fileConfirmChannel(id: string): string {
-  return `${FILE_CONFIRM_PREFIX}${id}`;
-}
+/** The reply channel's exact form; the confirm bridge script sends on nothing else. */
+export const CONFIRM_CHANNEL =
+  /^korva:file-confirm:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** The start argument that hands the confirm bridge script its reply channel. */
+export const CONFIRM_ARGUMENT_PREFIX = '--korva-confirm=';
+
+/** Element ids of the confirmation page that its bridge script listens on. */
+export const CONFIRM_APPROVE_ID = 'approve';
+export const CONFIRM_CANCEL_ID = 'cancel';

@@ -9,7 +9,7 @@ import {
   CONFIRM_ARGUMENT_PREFIX,
   CONFIRM_CANCEL_ID,
   CONFIRM_CHANNEL,
-} from '../lib/confirm-channel.js';
+} from '../lib/channels.js';
 
 // The few DOM members used here; the main process's type library has no DOM.
 interface UserEvent {
