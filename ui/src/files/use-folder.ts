@@ -37,7 +37,10 @@ export function useFolder(parent: string, onError: (text: string) => void): Fold
   const [prepared, setPrepared] = useState<PreparedWorkspace | null>(null);
   const [entries, setEntries] = useState<WorkspaceEntry[]>([]);
   const [nextOffset, setNextOffset] = useState<number | null>(null);
-  const [loading, setLoading] = useState(true);
+  const [opening, setOpening] = useState(true);
+  // The folder whose opening has ended; another parent counts as loading from the first render.
+  const [openedParent, setOpenedParent] = useState<string | null>(null);
+  const loading = opening || openedParent !== parent;
   // Counts folder openings and reloads; an answer of an older one is not applied.
   const generation = useRef(0);
   const current = useRef({ parent, nextOffset: null as number | null });
@@ -56,7 +59,7 @@ export function useFolder(parent: string, onError: (text: string) => void): Fold
   const open = useCallback(
     async (folder: string) => {
       const mine = ++generation.current;
-      setLoading(true);
+      setOpening(true);
       try {
         const ready = parsePrepared(await apiRequest('/workspace/prepare', jsonBody({})));
         if (mine !== generation.current) return;
@@ -67,7 +70,10 @@ export function useFolder(parent: string, onError: (text: string) => void): Fold
       } catch (failure) {
         if (mine === generation.current) report.current(failureText(failure));
       } finally {
-        if (mine === generation.current) setLoading(false);
+        if (mine === generation.current) {
+          setOpening(false);
+          setOpenedParent(folder);
+        }
       }
     },
     [take],
