@@ -118,10 +118,10 @@ describe('the stored files page', () => {
     await opened();
     fireEvent.click(entryButton('Rapor.txt'));
     const viewing = await screen.findByRole('dialog', { name: 'Rapor.txt' });
-    expect((within(viewing).getByLabelText('İçerik') as HTMLTextAreaElement).readOnly).toBe(true);
+    expect(within(viewing).getByLabelText<HTMLTextAreaElement>('İçerik').readOnly).toBe(true);
     fireEvent.click(within(viewing).getByRole('button', { name: 'Kopyasını düzenle' }));
     const version = screen.getByRole('dialog', { name: 'Yeni sürüm kaydet' });
-    expect((within(version).getByLabelText('Ad') as HTMLInputElement).value).toBe(
+    expect(within(version).getByLabelText<HTMLInputElement>('Ad').value).toBe(
       'Rapor - yeni sürüm.txt',
     );
     fireEvent.click(within(version).getByRole('button', { name: 'Kaydet' }));
