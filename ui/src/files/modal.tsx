@@ -21,6 +21,25 @@ export function focusablesIn(container: Element, selector = FOCUSABLE): HTMLElem
   return [...container.querySelectorAll(selector)].filter(enabled);
 }
 
+function wrapTab(event: KeyboardEvent, dialog: HTMLElement): void {
+  if (event.key !== 'Tab') return;
+  const items = focusablesIn(dialog);
+  const first = items[0];
+  const last = items[items.length - 1];
+  if (first === undefined || last === undefined) {
+    event.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || !dialog.contains(active))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !dialog.contains(active))) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 export interface ModalProps {
   title: string;
   closeLabel: string;
@@ -52,42 +71,33 @@ export function Modal({
     const root = document.getElementById('root');
     const wasInert = root?.inert ?? false;
     if (root !== null) root.inert = true;
-    const dialog = dialogRef.current;
-    if (dialog !== null) {
-      const first = focusablesIn(dialog, 'input, textarea, select')[0] ?? focusablesIn(dialog)[0];
-      first?.focus();
-    }
+    // Keys are taken at the document, so that they work even while the focus is outside.
+    const onKey = (event: KeyboardEvent): void => {
+      const dialog = dialogRef.current;
+      if (dialog === null) return;
+      if (event.key === 'Escape') {
+        event.stopPropagation();
+        if (!state.current.busy) state.current.onClose();
+        return;
+      }
+      wrapTab(event, dialog);
+    };
+    document.addEventListener('keydown', onKey, true);
     return () => {
+      document.removeEventListener('keydown', onKey, true);
       if (root !== null) root.inert = wasInert;
       if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
     };
   }, []);
 
-  const onKeyDown = (event: React.KeyboardEvent): void => {
+  // A dialog opened while its opening action still runs has its fields disabled at first:
+  // the focus goes in as soon as something can take it.
+  useEffect(() => {
     const dialog = dialogRef.current;
-    if (dialog === null) return;
-    if (event.key === 'Escape') {
-      event.stopPropagation();
-      if (!state.current.busy) state.current.onClose();
-      return;
-    }
-    if (event.key !== 'Tab') return;
-    const items = focusablesIn(dialog);
-    const first = items[0];
-    const last = items[items.length - 1];
-    if (first === undefined || last === undefined) {
-      event.preventDefault();
-      return;
-    }
-    const active = document.activeElement;
-    if (event.shiftKey && (active === first || !dialog.contains(active))) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && (active === last || !dialog.contains(active))) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
+    if (dialog === null || dialog.contains(document.activeElement)) return;
+    const first = focusablesIn(dialog, 'input, textarea, select')[0] ?? focusablesIn(dialog)[0];
+    first?.focus();
+  }, [busy]);
 
   return createPortal(
     <div className="modal-shade files-shade">
@@ -97,7 +107,6 @@ export function Modal({
         aria-modal="true"
         aria-labelledby={titleId}
         className={`files-dialog${className === undefined ? '' : ` ${className}`}`}
-        onKeyDown={onKeyDown}
       >
         <header className="dialog-header">
           <h2 id={titleId}>{title}</h2>
