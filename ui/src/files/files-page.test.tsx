@@ -313,4 +313,77 @@ describe('the stored files page', () => {
     await screen.findByText('Dosya açılamadı. Listeyi yenileyip tekrar deneyin.');
     expect(onUse).toHaveBeenCalledTimes(1);
   });
+
+  test.each([
+    [{ root: { id: 'n' } }, 'Klasör bağlandı. Dosyaları yalnız isteğin üzerine okuyacağız.'],
+    [
+      { error: 'Bir klasör seçimi zaten açık veya istek geçersiz.' },
+      'Bir klasör seçimi zaten açık veya istek geçersiz.',
+    ],
+    [{ canceled: true }, null],
+  ])('the loopback window connects a folder: %j', async (answer, text) => {
+    const deployment = folders({ '': [] });
+    Reflect.set(window, 'quarlenDesktop', { chooseFolder: () => Promise.resolve(answer) });
+    try {
+      render(<FilesPage jobs={[]} onUse={vi.fn()} variant="loopback" />);
+      await opened();
+      const before = deployment.count('GET /api/workspace');
+      fireEvent.click(button(/Klasör bağla/));
+      if (text === null) {
+        await waitFor(() => {
+          expect(button(/Klasör bağla/)).toHaveProperty('disabled', false);
+        });
+        expect(screen.queryByRole('alert')).toBeNull();
+      } else await screen.findByText(text);
+      expect(deployment.count('GET /api/workspace')).toBe(before + ('root' in answer ? 1 : 0));
+      expect(screen.queryByText(/Windows uygulamasını aç/)).toBeNull();
+    } finally {
+      Reflect.deleteProperty(window, 'quarlenDesktop');
+    }
+  });
+
+  test('a connected folder is unlinked only after its confirmation', async () => {
+    const deployment = folders({
+      '': [{ id: 'c', name: 'Projeler', kind: 'folder', external: true, access: 'rename' }],
+    });
+    deployment.answer('POST /api/local-folders/c/revoke', json({}));
+    render(<FilesPage jobs={[]} onUse={vi.fn()} variant="loopback" />);
+    await opened();
+    expect(screen.getByText('Bağlı klasör · Okuma, yeni dosya ve adlandırma')).toBeTruthy();
+    fireEvent.click(button('Projeler bağlantısını kaldır'));
+    const region = screen.getByRole('region', { name: 'Klasör bağlantısını kaldır' });
+    fireEvent.click(within(region).getByRole('button', { name: 'Vazgeç' }));
+    expect(deployment.count('POST /api/local-folders/c/revoke')).toBe(0);
+    fireEvent.click(button('Projeler bağlantısını kaldır'));
+    fireEvent.click(button('Bağlantıyı kaldır'));
+    await screen.findByText('Klasör erişimi kaldırıldı. Diskteki dosyalar korunuyor.');
+    expect(deployment.count('POST /api/local-folders/c/revoke')).toBe(1);
+    expect(screen.queryByRole('region', { name: 'Klasör bağlantısını kaldır' })).toBeNull();
+  });
+
+  test('the desktop window switches to this computer; a browser points to the Windows app', async () => {
+    folders({ '': [] });
+    const { unmount } = render(
+      <FilesPage
+        jobs={[]}
+        onUse={vi.fn()}
+        variant="desktop"
+        computer={<p>Bilgisayar klasörleri</p>}
+      />,
+    );
+    await opened();
+    const group = screen.getByRole('group', { name: 'Dosya konumu' });
+    expect(
+      within(group).getByRole('button', { name: 'Korva dosyalarım' }).getAttribute('aria-pressed'),
+    ).toBe('true');
+    fireEvent.click(within(group).getByRole('button', { name: 'Bu bilgisayar' }));
+    expect(screen.getByText('Bilgisayar klasörleri')).toBeTruthy();
+    expect(screen.queryByText('Her şey elinin altında.')).toBeNull();
+    unmount();
+
+    render(<FilesPage jobs={[]} onUse={vi.fn()} variant="browser" />);
+    await opened();
+    expect(screen.queryByRole('group', { name: 'Dosya konumu' })).toBeNull();
+    expect(screen.getByText('Windows uygulaması nerede?')).toBeTruthy();
+  });
 });
