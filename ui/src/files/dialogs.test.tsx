@@ -126,12 +126,18 @@ describe('the rename dialog', () => {
     expect(button('Değişikliği incele')).toHaveProperty('disabled', true);
     fireEvent.change(field, { target: { value: 'Özet.txt' } });
     fireEvent.click(button('Değişikliği incele'));
+    await screen.findByRole('button', { name: 'Onayla ve adlandır' });
+    // "Adı düzenle" drops the preview and returns to the field with what was typed.
+    fireEvent.click(button('Adı düzenle'));
+    const again = screen.getByLabelText<HTMLInputElement>('Yeni dosya adı');
+    expect(again.value).toBe('Özet.txt');
+    expect(document.activeElement).toBe(again);
+    fireEvent.click(button('Değişikliği incele'));
     const confirm = await screen.findByRole('button', { name: 'Onayla ve adlandır' });
     expect(document.activeElement).toBe(confirm);
     expect(screen.getByText('Şimdiki ad')).toBeTruthy();
-    expect(bodiesTo(deployment.sent, 'POST /api/workspace/renames/preview')).toEqual([
-      { source_id: 'r', source_hash: 'h-r', name: 'Özet.txt' },
-    ]);
+    const sent = { source_id: 'r', source_hash: 'h-r', name: 'Özet.txt' };
+    expect(bodiesTo(deployment.sent, 'POST /api/workspace/renames/preview')).toEqual([sent, sent]);
     fireEvent.click(confirm);
     await waitFor(() => {
       expect(onClose).toHaveBeenCalled();

@@ -45,8 +45,11 @@ export function RenameDialog({ source, operation, onClose, onChanged }: RenameDi
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The confirm button after a preview; the field again after "Adı düzenle".
+  const editing = useRef(false);
   useEffect(() => {
     if (preview !== null) confirmRef.current?.focus();
+    else if (editing.current) inputRef.current?.focus();
   }, [preview]);
 
   const run = async (work: () => Promise<void>): Promise<void> => {
@@ -123,9 +126,9 @@ export function RenameDialog({ source, operation, onClose, onChanged }: RenameDi
               className="button"
               disabled={busy}
               onClick={() => {
+                editing.current = true;
                 setPreview(null);
                 setError('');
-                inputRef.current?.focus();
               }}
             >
               Adı düzenle
