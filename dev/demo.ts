@@ -1,7 +1,7 @@
 // `npm run demo`: walks the sign-in journey headlessly through the development host and the
 // stand-in deployment, and writes a screenshot of every step into a folder it names. For a
 // machine without a display; `npm start` is the same workspace for a person. It ends signed
-// in, on the workspace shell.
+// in, on the workspace shell, after a walk through the stored files.
 
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -49,6 +49,65 @@ async function approveSignIn(
   await login.getByRole('button', { name: 'Onayla' }).click();
   await page.getByRole('navigation', { name: 'Ana gezinme' }).waitFor({ timeout: 60_000 });
   await login.close();
+}
+
+/** "Dosyalarım": a folder and a note, the editor, a copy, a rename preview and the trash. */
+async function storedFiles(
+  page: Page,
+  shot: (page: Page, name: string) => Promise<void>,
+): Promise<void> {
+  const dialog = (name: string) => page.getByRole('dialog', { name });
+  const closed = (name: string) => dialog(name).waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Dosyalarım' }).first().click();
+  await page.getByText('İlk dosyan için hazır.').waitFor();
+  await settled(page);
+  await shot(page, 'files-empty');
+
+  await page.getByRole('button', { name: 'Klasör', exact: true }).click();
+  await dialog('Yeni klasör').getByLabel('Ad').fill('Raporlar');
+  await dialog('Yeni klasör').getByRole('button', { name: 'Kaydet' }).click();
+  await closed('Yeni klasör');
+  await page.getByRole('button', { name: 'Yeni dosya' }).click();
+  const editor = dialog('Yeni metin dosyası');
+  await editor.getByLabel('Ad').fill('Toplantı notları.txt');
+  await editor.getByLabel('İçerik').fill('Gündem\n- Bütçe\n- Takvim\n');
+  await settled(page);
+  await shot(page, 'files-editor');
+  await editor.getByRole('button', { name: 'Kaydet' }).click();
+  await closed('Yeni metin dosyası');
+  await page.getByText('Kaydedildi.').waitFor();
+  await settled(page);
+  await shot(page, 'files-list');
+
+  await page.getByRole('button', { name: 'Toplantı notları.txt kopyala' }).click();
+  await dialog('Dosyayı kopyala').getByText('Raporlar').waitFor();
+  await settled(page);
+  await shot(page, 'files-copy');
+  await page.keyboard.press('Escape');
+  await closed('Dosyayı kopyala');
+
+  await page.getByRole('button', { name: 'Toplantı notları.txt yeniden adlandır' }).click();
+  const rename = dialog('Yeniden adlandır');
+  await rename.getByLabel('Yeni dosya adı').fill('Toplantı özeti.txt');
+  await rename.getByRole('button', { name: 'Değişikliği incele' }).click();
+  await rename.getByRole('button', { name: 'Onayla ve adlandır' }).waitFor();
+  await settled(page);
+  await shot(page, 'files-rename-preview');
+  await rename.getByRole('button', { name: 'Onayla ve adlandır' }).click();
+  await closed('Yeniden adlandır');
+
+  await page.getByRole('button', { name: 'Toplantı özeti.txt sil' }).click();
+  const trash = dialog('Çöp kutusuna taşı · 1 dosya');
+  await trash.getByRole('button', { name: 'Onayla ve çöp kutusuna taşı' }).click();
+  await trash.getByText('Dosya işlemi tamamlandı.').waitFor();
+  await trash.getByRole('button', { name: 'Kapat', exact: true }).click();
+  await page.getByRole('button', { name: 'Çöp kutusu' }).click();
+  await page
+    .getByRole('region', { name: 'Dosya çöp kutusu' })
+    .getByText('Toplantı özeti.txt')
+    .waitFor();
+  await settled(page);
+  await shot(page, 'files-trash');
 }
 
 async function main(): Promise<void> {
@@ -124,6 +183,8 @@ async function main(): Promise<void> {
     await approveSignIn(session, shot, '-again');
     await settled(page);
     await shot(page, 'workspace-again');
+
+    await storedFiles(page, shot);
   } finally {
     await session.close();
   }

@@ -23,6 +23,7 @@ import type React from 'react';
 
 import type { AccountInfo } from '../account/session-section.js';
 import { SessionSection } from '../account/session-section.js';
+import { FilesPage } from '../files/files-page.js';
 import { apiRequest, jsonBody } from '../lib/api.js';
 import { BrandMark, Wordmark } from '../lib/brand.js';
 import { hasDesktopShell } from '../lib/desktop.js';
@@ -975,11 +976,13 @@ export function WorkspaceShell({ account }: WorkspaceShellProps) {
     );
   } else if (view === 'files') {
     content = (
-      <div className="page">
-        <header className="page-header">
-          <h1 className="page-title">Dosyalarım</h1>
-        </header>
-      </div>
+      <FilesPage
+        jobs={jobs}
+        onUse={(file) => {
+          goToView('chat');
+          addFiles([file]);
+        }}
+      />
     );
   } else if (view === 'connections') {
     content = (

@@ -1,0 +1,191 @@
+import { randomUUID } from 'node:crypto';
+
+import { describe, expect, test } from 'vitest';
+
+import { apiGate } from '../api-gate.js';
+import type { ApiAccount, ApiTools, StandInRequest, StandInResponse } from '../index.js';
+import { ApiRefusal } from '../index.js';
+import { createFileRoutes } from './files.js';
+
+const ACCOUNT: ApiAccount = {
+  sessionId: 's1',
+  deviceId: 'd1',
+  tenantId: 't1',
+  userId: 'u1',
+  email: 'ayse@example.com',
+};
+
+function standIn() {
+  const { routes, control } = createFileRoutes();
+  const tools: ApiTools = {
+    origin: 'https://127.0.0.1:1',
+    deploymentId: '00000000-0000-4000-8000-000000000000',
+    authenticate: () => Promise.resolve(ACCOUNT),
+    data: {},
+    persist: () => undefined,
+  };
+  const handler = apiGate(routes);
+  const send = async (method: string, target: string, body?: unknown): Promise<StandInResponse> => {
+    const [path = '', query = ''] = target.split('?');
+    const request: StandInRequest = {
+      method,
+      path,
+      query,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: Buffer.from(body === undefined ? '' : JSON.stringify(body)),
+    };
+    try {
+      const answer = await handler(request, tools);
+      if (answer === undefined) throw new Error('no answer');
+      return answer;
+    } catch (error) {
+      if (error instanceof ApiRefusal) {
+        return { status: error.status, body: { detail: error.detail, code: error.code } };
+      }
+      throw error;
+    }
+  };
+  const field = (answer: StandInResponse, key: string): unknown =>
+    (answer.body as Record<string, unknown>)[key];
+  const create = (name: string, extra: Record<string, unknown> = {}) =>
+    send('POST', '/api/workspace/entries', {
+      request_id: randomUUID(),
+      parent: '',
+      name,
+      kind: 'file',
+      text: 'metin',
+      source_id: null,
+      source_hash: null,
+      ...extra,
+    });
+  return { send, control, field, create };
+}
+
+describe('stored file routes', () => {
+  test('a repeated request id gets the first answer; a taken name is refused in Turkish', async () => {
+    const { send, field, create } = standIn();
+    const body = {
+      request_id: randomUUID(),
+      parent: '',
+      name: 'Notlar.txt',
+      kind: 'file',
+      text: 'ilk',
+      source_id: null,
+      source_hash: null,
+    };
+    const first = await send('POST', '/api/workspace/entries', body);
+    const again = await send('POST', '/api/workspace/entries', body);
+    expect(first.status).toBe(200);
+    expect(field(again, 'id')).toBe(field(first, 'id'));
+
+    const taken = await create('NOTLAR.txt');
+    expect(taken.status).toBe(409);
+    expect(field(taken, 'detail')).toBe('Bu klasörde aynı adlı bir dosya var. Başka bir ad seç.');
+    const reused = await send('POST', '/api/workspace/entries', { ...body, text: 'başka' });
+    expect(field(reused, 'code')).toBe('request_reused');
+
+    const listing = await send('GET', '/api/workspace?parent=');
+    expect(field(listing, 'entries')).toHaveLength(1);
+  });
+
+  test('a new version names its source by hash; a stale hash is refused and the source kept', async () => {
+    const { send, field, create } = standIn();
+    const source = await create('Rapor.txt');
+    const id = field(source, 'id') as string;
+    const stale = await create('Rapor - yeni sürüm.txt', { source_id: id, source_hash: 'eski' });
+    expect(stale.status).toBe(409);
+    const made = await create('Rapor - yeni sürüm.txt', {
+      source_id: id,
+      source_hash: field(source, 'hash'),
+      text: 'yeni',
+    });
+    expect(made.status).toBe(200);
+    const read = await send('GET', `/api/workspace/entries/${id}`);
+    expect(field(read, 'text')).toBe('metin');
+  });
+
+  test('page 2 can repeat the last entry of page 1; downloads carry the exact bytes', async () => {
+    const { send, field, create, control } = standIn();
+    control.configure({ pageSize: 2 });
+    for (const name of ['a.txt', 'b.txt', 'c.txt']) await create(name);
+    control.repeatOnNextPage(true);
+    const first = await send('GET', '/api/workspace?parent=');
+    expect(field(first, 'next_offset')).toBe(2);
+    const second = await send('GET', '/api/workspace?parent=&offset=2');
+    const names = (field(second, 'entries') as { name: string }[]).map((entry) => entry.name);
+    expect(names).toEqual(['b.txt', 'c.txt']);
+
+    const made = await create('Çizelge ğ.txt', { text: 'şü\n' });
+    const download = await send(
+      'GET',
+      `/api/workspace/entries/${field(made, 'id') as string}/download`,
+    );
+    expect(Buffer.from(download.body as Buffer).toString('utf8')).toBe('şü\n');
+    expect(download.headers?.['content-disposition']).toContain(
+      "filename*=UTF-8''%C3%87izelge%20%C4%9F.txt",
+    );
+  });
+
+  test('a rename held in applying and undoing settles later; a second undo only reads', async () => {
+    const { send, field, create, control } = standIn();
+    const source = await create('Taslak.txt');
+    const preview = await send('POST', '/api/workspace/renames/preview', {
+      source_id: field(source, 'id'),
+      source_hash: field(source, 'hash'),
+      name: 'Son.txt',
+    });
+    expect(field(preview, 'status')).toBe('planned');
+    const oid = field(preview, 'id') as string;
+
+    control.hold('applying');
+    const held = await send('POST', `/api/workspace/renames/${oid}/apply`, {});
+    expect(field(held, 'status')).toBe('applying');
+    control.release();
+    const applied = await send('POST', `/api/workspace/renames/${oid}/apply`, {});
+    expect(field(applied, 'status')).toBe('applied');
+
+    control.hold('undoing');
+    expect(field(await send('POST', `/api/workspace/renames/${oid}/undo`, {}), 'status')).toBe(
+      'undoing',
+    );
+    control.release();
+    const listed = await send('GET', '/api/workspace/renames');
+    expect(field(listed, 'operations')).toMatchObject([{ id: oid, status: 'undone' }]);
+    // Repeated undos and applies are result queries: the name stays the old one.
+    await send('POST', `/api/workspace/renames/${oid}/undo`, {});
+    await send('POST', `/api/workspace/renames/${oid}/apply`, {});
+    const read = await send('GET', `/api/workspace/entries/${field(source, 'id') as string}`);
+    expect(field(read, 'name')).toBe('Taslak.txt');
+  });
+
+  test('copies refuse a read-only destination and a taken name; trash and restore through actions', async () => {
+    const { send, field, create, control } = standIn();
+    const readOnly = control.seed(ACCOUNT, { name: 'Arşiv', kind: 'folder', access: 'read' });
+    const source = await create('notlar');
+    const copy = (parent: string, name: string) =>
+      send('POST', '/api/workspace/copies', {
+        request_id: randomUUID(),
+        source_id: field(source, 'id'),
+        source_hash: field(source, 'hash'),
+        parent,
+        name,
+      });
+    expect((await copy(readOnly, 'notlar')).status).toBe(403);
+    expect((await copy('', 'notlar')).status).toBe(409);
+    expect((await copy('', 'notlar - kopya')).status).toBe(200);
+
+    const act = async (action: string, hash: unknown) => {
+      const plan = await send('POST', '/api/workspace/file-actions/preview', {
+        request_id: randomUUID(),
+        action,
+        entries: [{ id: field(source, 'id'), hash, revision: 0 }],
+      });
+      return send('POST', `/api/workspace/file-actions/${field(plan, 'id') as string}/apply`, {});
+    };
+    expect(field(await act('trash', field(source, 'hash')), 'status')).toBe('completed');
+    const trash = await send('GET', '/api/workspace/trash');
+    expect(field(trash, 'entries')).toMatchObject([{ name: 'notlar', status: 'trashed' }]);
+    expect(field(await act('restore', ''), 'status')).toBe('completed');
+    expect(field(await send('GET', '/api/workspace/trash'), 'entries')).toEqual([]);
+  });
+});

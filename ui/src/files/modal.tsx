@@ -1,0 +1,129 @@
+// The modal frame of the stored files dialogs: drawn over the whole page with the rest of the
+// page inert, Escape closes unless busy, Tab wraps inside, the first input (or button) takes
+// the focus on opening and the opener gets it back on closing.
+
+import { X } from 'lucide-react';
+import { useEffect, useId, useLayoutEffect, useRef } from 'react';
+import type React from 'react';
+import { createPortal } from 'react-dom';
+
+const FOCUSABLE = 'a[href], button, input, select, textarea';
+
+function enabled(element: Element): element is HTMLElement {
+  return (
+    element instanceof HTMLElement &&
+    !(element as HTMLButtonElement).disabled &&
+    element.closest('[hidden]') === null
+  );
+}
+
+export function focusablesIn(container: Element, selector = FOCUSABLE): HTMLElement[] {
+  return [...container.querySelectorAll(selector)].filter(enabled);
+}
+
+function wrapTab(event: KeyboardEvent, dialog: HTMLElement): void {
+  if (event.key !== 'Tab') return;
+  const items = focusablesIn(dialog);
+  const first = items[0];
+  const last = items[items.length - 1];
+  if (first === undefined || last === undefined) {
+    event.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || !dialog.contains(active))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !dialog.contains(active))) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+export interface ModalProps {
+  title: string;
+  closeLabel: string;
+  busy: boolean;
+  onClose: () => void;
+  children: React.ReactNode;
+  footer: React.ReactNode;
+  className?: string;
+}
+
+export function Modal({
+  title,
+  closeLabel,
+  busy,
+  onClose,
+  children,
+  footer,
+  className,
+}: ModalProps) {
+  const titleId = useId();
+  const dialogRef = useRef<HTMLDivElement>(null);
+  const state = useRef({ busy, onClose });
+  useLayoutEffect(() => {
+    state.current = { busy, onClose };
+  });
+
+  useEffect(() => {
+    const opener = document.activeElement;
+    const root = document.getElementById('root');
+    const wasInert = root?.inert ?? false;
+    if (root !== null) root.inert = true;
+    // Keys are taken at the document, so that they work even while the focus is outside.
+    const onKey = (event: KeyboardEvent): void => {
+      const dialog = dialogRef.current;
+      if (dialog === null) return;
+      if (event.key === 'Escape') {
+        event.stopPropagation();
+        if (!state.current.busy) state.current.onClose();
+        return;
+      }
+      wrapTab(event, dialog);
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => {
+      document.removeEventListener('keydown', onKey, true);
+      if (root !== null) root.inert = wasInert;
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    };
+  }, []);
+
+  // A dialog opened while its opening action still runs has its fields disabled at first:
+  // the focus goes in as soon as something can take it.
+  useEffect(() => {
+    const dialog = dialogRef.current;
+    if (dialog === null || dialog.contains(document.activeElement)) return;
+    const first = focusablesIn(dialog, 'input, textarea, select')[0] ?? focusablesIn(dialog)[0];
+    first?.focus();
+  }, [busy]);
+
+  return createPortal(
+    <div className="modal-shade files-shade">
+      <div
+        ref={dialogRef}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        className={`files-dialog${className === undefined ? '' : ` ${className}`}`}
+      >
+        <header className="dialog-header">
+          <h2 id={titleId}>{title}</h2>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label={closeLabel}
+            disabled={busy}
+            onClick={onClose}
+          >
+            <X aria-hidden="true" size={18} />
+          </button>
+        </header>
+        <div className="files-dialog-body">{children}</div>
+        <footer className="dialog-footer">{footer}</footer>
+      </div>
+    </div>,
+    document.body,
+  );
+}
