@@ -10,6 +10,7 @@ import {
   senderAllowed,
 } from './desktop-shell.js';
 import { gateChannel } from './lib/ipc-gate.js';
+import type { LocalFiles } from './local-files.js';
 import { type NativeStore, type NativeStoreOptions, createNativeStore } from './native-store.js';
 import type {
   AppHost,
@@ -202,10 +203,11 @@ export interface HttpBridge {
   dispose(): void;
 }
 
-/** The local file service bound to this window (its channels remove themselves on close). */
-export interface LocalFilesBinding {
-  invalidate(): void;
-}
+/**
+ * The local file service bound to this window (its channel removes itself on close): the page
+ * reaches `call` over the channel, the remote loop `catalog` and `remote`, logout `invalidate`.
+ */
+export type LocalFilesBinding = Pick<LocalFiles, 'call' | 'catalog' | 'remote' | 'invalidate'>;
 
 /** The remote file loop; `close` waits for its running pass. */
 export interface RemoteLoop {
