@@ -8,18 +8,24 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import type { Page } from 'playwright-core';
 
+import { configuration } from '../app/deployment.js';
+import { placement, readState } from '../app/desktop-shell.js';
+import { startEntry } from '../app/entry.js';
 import { send } from '../app/native-api.js';
-import { installHttp } from '../app/native-http-ipc.js';
 import { createPairing } from '../app/native-pairing.js';
 import { folderProtection } from '../app/native-store.js';
 import { createTransport } from '../app/native-transport.js';
+import { openPairingWindow, pairingPaths } from '../app/native-window.js';
+import { workspaceServices } from '../app/workspace-services.js';
 import { type ControllerOptions, type Workspace, openWorkspace } from '../app/workspace-window.js';
 import { apiGate } from './deployment/api-gate.js';
 import { type StandInDeployment, startStandInDeployment } from './deployment/index.js';
 import { type PageRouteControl, createPageRoutes } from './deployment/routes/page.js';
+import type { DialogScript } from './host/app.js';
 import { type DevHost, createDevHost, displayAvailable, workspacePlatform } from './host/index.js';
 import { standInLauncher } from './host/script-launcher.js';
 import { DEV_SECRET_BOX_NOTICE, createDevSecretBox } from './host/secret-box.js';
+import { developmentPlatform } from './host/services.js';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
 const pageRoot = join(repo, 'app', 'ui-dist');
@@ -30,6 +36,13 @@ export interface DevelopmentOptions {
   readonly profileDir?: string;
   /** Build the page even when a build exists. */
   readonly rebuildPage?: boolean;
+  /** The process's arguments and environment as the entry reads them (default: none). */
+  readonly argv?: readonly string[];
+  readonly env?: NodeJS.ProcessEnv;
+  /** Scripted dialog answers; without them a person answers on the terminal. */
+  readonly dialog?: DialogScript;
+  /** The home folder of the managed work folder; default `home` in the profile. */
+  readonly home?: string;
 }
 
 export interface DevelopmentSession {
@@ -68,36 +81,96 @@ export async function startDevelopment(
     dataDir: join(profileDir, 'deployment'),
     apiHandler: apiGate(pageRoutes.routes),
   });
+  const home = resolve(options.home ?? join(profileDir, 'home'));
   const host = createDevHost({
     profileDir: join(profileDir, 'host'),
     headless,
     trustSpki: [deployment.spkiSha256],
+    home,
+    ...(options.dialog !== undefined ? { dialog: options.dialog } : {}),
   });
   const stop = async (): Promise<void> => {
     await host.close();
     await deployment.close();
   };
 
+  const services = developmentPlatform({ home });
+  const stopAll = async (): Promise<void> => {
+    await stop();
+    await services.close();
+  };
+
   try {
     const transport = createTransport({ ca: deployment.ca });
-    // The rule of the entry: the last window closed asks for a quit (held until the drain).
-    host.app.on('window-all-closed', () => {
-      host.app.quit();
+    const encryption = createDevSecretBox(join(profileDir, 'host'));
+    const controllerOptions = {
+      post: transport.post,
+      send: (prepared: Parameters<typeof send>[0], sendOptions: Parameters<typeof send>[1]) =>
+        send(prepared, { ...sendOptions, ca: deployment.ca }),
+    };
+    // The device store's Windows-only parts, played by the stand-ins of this host.
+    const deviceStore = { platform: 'win32', acl: folderProtection(standInLauncher) } as const;
+    const opened = opening();
+    // The same entry as the packaged app: mode selection, the user data override and the
+    // single-instance lock run here too.
+    const entry = startEntry({
+      argv: options.argv ?? [],
+      env: options.env ?? {},
+      app: host.app,
+      writeOut: (line) => process.stdout.write(`${line}\n`),
+      writeError: (line) => process.stderr.write(`${line}\n`),
+      showErrorBox: (title, text) => {
+        host.dialog.showErrorBox(title, text);
+      },
+      // The host's pages all have their own contexts, which refuse permissions by themselves.
+      refuseDefaultPermissions: () => undefined,
+      readDeployment: () => configuration(deployment.origin, deployment.deploymentId),
+      openWorkspace: (pair) =>
+        opened.settle(
+          openWorkspace({
+            ...workspacePlatform(host),
+            encryption,
+            config: pair,
+            createController: (pairing: ControllerOptions) =>
+              createPairing({ ...pairing, ...controllerOptions }),
+            deviceStore,
+            services: workspaceServices(services.platform),
+          }),
+        ),
+      openPairingWindow: () =>
+        opened.refuse(
+          openPairingWindow({
+            app: host.app,
+            BrowserWindow: host.BrowserWindow,
+            ipc: host.ipcMain,
+            encryption,
+            openExternal: (url) => host.shell.openExternal(url),
+            userData: host.app.getPath('userData'),
+            paths: {
+              ...pairingPaths(join(repo, 'app')),
+              preload: join(repo, 'app', 'preload', 'pairing.ts'),
+            },
+            readDeployment: () => configuration(deployment.origin, deployment.deploymentId),
+            deviceStore,
+            createController: (pairing) => createPairing({ ...pairing, ...controllerOptions }),
+          }),
+          'The pairing window is open, not the workspace',
+        ),
+      loopback: {
+        displays: () => host.screen.getAllDisplays(),
+        readState,
+        placement,
+        createWindow: () => {
+          throw new Error('The development host has no loopback window');
+        },
+        icon: join(repo, 'app', 'assets', 'korva.ico'),
+        preload: '',
+        startupPage: join(repo, 'app', 'pages', 'startup.html'),
+      },
     });
-    const workspace = await openWorkspace({
-      ...workspacePlatform(host),
-      encryption: createDevSecretBox(join(profileDir, 'host')),
-      config: { origin: deployment.origin, deploymentId: deployment.deploymentId },
-      createController: (pairing: ControllerOptions) =>
-        createPairing({
-          ...pairing,
-          post: transport.post,
-          send: (prepared, sendOptions) => send(prepared, { ...sendOptions, ca: deployment.ca }),
-        }),
-      // The device store's Windows-only parts, played by the stand-ins of this host.
-      deviceStore: { platform: 'win32', acl: folderProtection(standInLauncher) },
-      services: { installHttp },
-    });
+    if (host.app.hasQuit()) throw new Error('Another start holds this profile');
+    if (entry.mode === 'loopback') throw new Error('The development host has no loopback window');
+    const workspace = await opened.workspace;
     const window = await host.pageOf(workspace.win);
     return {
       host,
@@ -117,13 +190,40 @@ export async function startDevelopment(
           host.app.whenQuit(),
           new Promise((done) => setTimeout(done, 15_000).unref()),
         ]);
-        await stop();
+        await stopAll();
       },
     };
   } catch (error) {
-    await stop().catch(() => undefined);
+    await stopAll().catch(() => undefined);
     throw error;
   }
+}
+
+/** The window the entry opened, once it has: the workspace, or the reason there is none. */
+function opening() {
+  let resolveWorkspace: (workspace: Workspace) => void = () => undefined;
+  let rejectWorkspace: (error: unknown) => void = () => undefined;
+  const workspace = new Promise<Workspace>((resolvePromise, rejectPromise) => {
+    resolveWorkspace = resolvePromise;
+    rejectWorkspace = rejectPromise;
+  });
+  return {
+    workspace,
+    settle: async (open: Promise<Workspace>): Promise<Workspace> => {
+      try {
+        const opened = await open;
+        resolveWorkspace(opened);
+        return opened;
+      } catch (error) {
+        rejectWorkspace(error);
+        throw error;
+      }
+    },
+    refuse: async <T>(open: Promise<T>, reason: string): Promise<T> => {
+      rejectWorkspace(new Error(reason));
+      return await open;
+    },
+  };
 }
 
 const message = (error: unknown): string =>
@@ -200,12 +300,17 @@ async function main(): Promise<void> {
 
   let session: DevelopmentSession;
   try {
-    session = await startDevelopment({ headless: !headed, rebuildPage: true });
+    session = await startDevelopment({
+      headless: !headed,
+      rebuildPage: true,
+      argv: process.argv,
+      env: process.env,
+    });
   } catch (error) {
     if (!headed) throw error;
     // A display that cannot be used (no permission, a dead X server): fall back, and say so.
     process.stdout.write(`The display could not be used (${message(error)}); running headless.\n`);
-    session = await startDevelopment({ headless: true });
+    session = await startDevelopment({ headless: true, argv: process.argv, env: process.env });
   }
   process.stdout.write(`Workspace open at ${session.window.url()}. Ctrl+C quits.\n`);
   session.host.systemBrowser.on('page', (_page: Page, url: string) => {
