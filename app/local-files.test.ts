@@ -565,11 +565,13 @@ describe('the queue and invalidation', () => {
     let answer: (path: string | undefined) => void = () => undefined;
     h.chosen.push(new Promise((resolve) => (answer = resolve)));
     const running = failure(h.service.call('choose'));
+    const queued = failure(h.service.call('roots'));
     await new Promise((resolve) => setTimeout(resolve, 50));
     h.account.user = 'someone-else';
     await mkdir(join(folder, 'late'));
     answer(join(folder, 'late'));
     expect(await running).toBe(M.sessionChanged);
+    expect(await queued).toBe(M.viewChanged);
     expect(actions(h)).not.toContain('probe');
   });
 

@@ -283,6 +283,16 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
     return Math.max(...values);
   };
 
+  const invalidate = (): void => {
+    epoch += 1;
+    references.clear();
+    try {
+      windowActions?.invalidate();
+    } catch {
+      // Forgetting windows cannot fail in a way that matters: the references are gone.
+    }
+  };
+
   const schedule = <T>(run: () => Promise<T>): Promise<T> => {
     const queued = epoch;
     const result = tail.then(() => {
@@ -387,7 +397,13 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
       } catch {
         throw fail(MESSAGES.sessionChanged);
       }
-      if (epoch !== started || current !== scope) throw fail(MESSAGES.sessionChanged);
+      if (epoch !== started) throw fail(MESSAGES.sessionChanged);
+      if (current !== scope) {
+        // Another account: nothing of the old one may go on, neither this operation nor the
+        // ones queued behind it, nor any reference it was handed.
+        invalidate();
+        throw fail(MESSAGES.sessionChanged);
+      }
     };
 
     const stored = [...(await store.read())];
@@ -668,14 +684,6 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
       return schedule(() => perform(action, copy, checked, beforeEffect));
     },
 
-    invalidate: (): void => {
-      epoch += 1;
-      references.clear();
-      try {
-        windowActions?.invalidate();
-      } catch {
-        // Forgetting windows cannot fail in a way that matters: the references are gone.
-      }
-    },
+    invalidate,
   });
 }

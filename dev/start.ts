@@ -43,6 +43,8 @@ export interface DevelopmentOptions {
   readonly dialog?: DialogScript;
   /** The home folder of the managed work folder; default `home` in the profile. */
   readonly home?: string;
+  /** Sees every failure of a local file request (the page sees only its fixed code). */
+  readonly onLocalError?: (error: unknown) => void;
 }
 
 export interface DevelopmentSession {
@@ -135,6 +137,7 @@ export async function startDevelopment(
               createPairing({ ...pairing, ...controllerOptions }),
             deviceStore,
             services: workspaceServices(services.platform),
+            ...(options.onLocalError !== undefined ? { onLocalError: options.onLocalError } : {}),
           }),
         ),
       openPairingWindow: () =>

@@ -1,6 +1,5 @@
 // The development host's platform under the workspace's services: the same composition as the
 // packaged app, with the Windows-only parts played by this host's stand-ins.
-import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 import { type FileOperation, fileOperation } from '../../app/native-files-helper.js';
@@ -20,13 +19,12 @@ export interface DevelopmentPlatform {
 export interface DevelopmentPlatformOptions {
   /**
    * The home folder the managed work folder is made in: a folder of the development profile
-   * or of a test, never the machine's real home.
+   * or of a test, never the machine's real home. It need not exist yet.
    */
   readonly home: string;
 }
 
 export function developmentPlatform(options: DevelopmentPlatformOptions): DevelopmentPlatform {
-  mkdirSync(options.home, { recursive: true });
   const print = createDevPrintHost();
   const operate: FileOperation = (request, operationOptions) =>
     fileOperation(request, { ...operationOptions, launcher: standInLauncher });
