@@ -8,10 +8,11 @@ import { rmdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { isByteArray } from './native-api.js';
-import { type FileAnswer, type FileOperation, fileOperation } from './native-files-helper.js';
+import { type FileOperation, fileOperation } from './native-files-helper.js';
 import type { GrantStore } from './local-grant-store.js';
 import { newUuid } from './lib/uuid.js';
 import { browseActions } from './local-files/browse.js';
+import { grantActions } from './local-files/grants.js';
 import {
   type Access,
   MESSAGES,
@@ -23,10 +24,9 @@ import {
   createReferenceTable,
   isManaged,
   isPlainObject,
-  ownGrant,
+  ownOf,
   publicGrant,
   revisionOf,
-  samePath,
   windowKey,
 } from './local-files/model.js';
 
@@ -192,10 +192,10 @@ const REMOTE_ACTIONS: ReadonlySet<string> = new Set([
   'trashList',
 ]);
 
-export const SWEEP_INTERVAL_MS = 3_600_000;
 /** A managed work folder that could not be made is tried again after this long. */
 export const MANAGED_RETRY_MS = 60_000;
 const SCRIPT_PATH_BOUND = 200;
+export { SWEEP_INTERVAL_MS } from './local-files/grants.js';
 const MAX_LIMIT = 2_147_483_647;
 
 const fail = (message: string): Error => new Error(message);
@@ -215,7 +215,6 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
   const now = options.now ?? Date.now;
   const excluded = Object.freeze([...options.excluded]);
   const references = createReferenceTable(newUuid);
-  const sweeps = new Map<string, number>();
   // Scopes whose managed work folder failed, with the time it may be tried again.
   const managedRetry = new Map<string, number>();
   let epoch = 0;
@@ -319,9 +318,6 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
     ...grants.filter((grant) => !isManaged(grant)),
   ];
 
-  const ownOf = (stored: readonly unknown[], scope: string): OwnGrant[] =>
-    stored.map((value) => ownGrant(value, scope)).filter((grant) => grant !== null);
-
   /**
    * The account's managed work folder, made on its first operation. Its failure does not stop
    * the operation (the user can still choose and use other folders); the empty folder made for
@@ -375,6 +371,8 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
       managedRetry.set(scope, now() + MANAGED_RETRY_MS);
     }
   };
+
+  const grantOperations = grantActions({ options, references, excluded, now, publicOf });
 
   const perform = async (
     action: string,
@@ -450,15 +448,11 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
       canClose,
     };
 
+    const grantAction = Object.hasOwn(grantOperations, action)
+      ? grantOperations[action]
+      : undefined;
+    if (grantAction !== undefined) return grantAction(context, stored);
     switch (action) {
-      case 'roots':
-        return roots(context);
-      case 'choose':
-        return choose(context, stored);
-      case 'permissions':
-        return permissions(context, stored);
-      case 'revoke':
-        return revoke(context, stored);
       case 'batch':
         if (options.changes === undefined || authority !== undefined) {
           throw fail(MESSAGES.unsupported);
@@ -491,126 +485,6 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
     const browse = Object.hasOwn(browseActions, action) ? browseActions[action] : undefined;
     if (browse === undefined) throw fail(MESSAGES.unsupported);
     return browse(context, target);
-  };
-
-  // ---- grants --------------------------------------------------------------------------
-
-  const roots = async (context: OperationContext): Promise<PublicGrant[]> => {
-    const { scope, trashScope, check } = context;
-    for (const grant of context.grants) {
-      if (grant.access !== 'write') continue;
-      const key = `${scope}:${grant.id}:${revisionOf(grant)}`;
-      const last = sweeps.get(key);
-      if (last !== undefined && now() - last < SWEEP_INTERVAL_MS) continue;
-      let limit: number;
-      try {
-        limit = await byteLimit();
-      } catch {
-        // Retention waits for the next pass; the listing itself does not depend on it.
-        continue;
-      }
-      await check();
-      const still = ownOf(await store.read(), scope).some(
-        (candidate) =>
-          candidate.id === grant.id &&
-          candidate.rootId === grant.rootId &&
-          candidate.path === grant.path &&
-          revisionOf(candidate) === revisionOf(grant) &&
-          candidate.access === 'write',
-      );
-      if (!still) continue;
-      sweeps.set(key, now());
-      await operate({
-        action: 'trashSweep',
-        root: grant.path,
-        rootId: grant.rootId,
-        excluded,
-        trashScope,
-        limit,
-      }).catch(() => undefined);
-    }
-    await check();
-    return context.grants.map((grant) => publicOf(grant, scope));
-  };
-
-  const choose = async (
-    context: OperationContext,
-    stored: unknown[],
-  ): Promise<{ root: PublicGrant } | { canceled: true }> => {
-    const { scope, check, grants } = context;
-    const chosen = await options.choose();
-    await check();
-    if (typeof chosen !== 'string' || chosen === '') return { canceled: true };
-    const managed = grants.find((grant) => isManaged(grant) && samePath(grant.path, chosen));
-    if (managed !== undefined) return { root: publicOf(managed, scope) };
-
-    const access = await options.permission(chosen);
-    await check();
-    if (access !== 'read' && access !== 'write') return { canceled: true };
-    const answer: FileAnswer = await operate({
-      action: 'probe',
-      root: chosen,
-      excluded,
-      limit: SCRIPT_PATH_BOUND,
-    });
-    await check();
-    const identity = answer.identity;
-    if (typeof identity !== 'string' || identity === '') throw fail(MESSAGES.folderUnavailable);
-
-    const previous = grants.find((grant) => !isManaged(grant) && samePath(grant.path, chosen));
-    const id = previous?.id ?? newUuid();
-    const revision = (previous === undefined ? 0 : revisionOf(previous)) + 1;
-    const grant: OwnGrant = {
-      id,
-      scope,
-      path: chosen,
-      rootId: identity,
-      access,
-      ai: access,
-      revision,
-    };
-    const kept = stored.filter((value) => !(isPlainObject(value) && value.id === id));
-    await store.write([...kept, grant]);
-    references.clear();
-    await check();
-    return { root: publicOf(grant, scope) };
-  };
-
-  const ownChangeable = (context: OperationContext): OwnGrant => {
-    const grant = context.grants.find((candidate) => candidate.id === context.input.id);
-    if (grant === undefined || isManaged(grant)) throw fail(MESSAGES.folderUnavailable);
-    return grant;
-  };
-
-  const isGrant = (value: unknown, grant: OwnGrant): boolean =>
-    isPlainObject(value) && value.id === grant.id && value.scope === grant.scope;
-
-  const permissions = async (
-    context: OperationContext,
-    stored: unknown[],
-  ): Promise<{ root: PublicGrant } | { canceled: true }> => {
-    const grant = ownChangeable(context);
-    const access = await options.permission(grant.path);
-    await context.check();
-    if (access === undefined || access === null) return { canceled: true };
-    if (access !== 'read' && access !== 'write') throw fail(MESSAGES.invalidPermission);
-    const changed: OwnGrant = { ...grant, access, ai: access, revision: revisionOf(grant) + 1 };
-    await store.write(stored.map((value) => (isGrant(value, grant) ? changed : value)));
-    references.clear();
-    await context.check();
-    return { root: publicOf(changed, context.scope) };
-  };
-
-  const revoke = async (
-    context: OperationContext,
-    stored: unknown[],
-  ): Promise<{ revoked: true }> => {
-    const grant = ownChangeable(context);
-    await context.check();
-    // Only the grant goes: the folder's files and its Korva trash stay on disk.
-    await store.write(stored.filter((value) => !isGrant(value, grant)));
-    references.clear();
-    return { revoked: true };
   };
 
   // ---- entry points --------------------------------------------------------------------

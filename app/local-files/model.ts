@@ -85,6 +85,10 @@ export function ownGrant(value: unknown, scope: string): OwnGrant | null {
   return value as unknown as OwnGrant;
 }
 
+/** The account's grants among the stored elements, in stored order. */
+export const ownOf = (stored: readonly unknown[], scope: string): OwnGrant[] =>
+  stored.map((value) => ownGrant(value, scope)).filter((grant) => grant !== null);
+
 export const revisionOf = (grant: OwnGrant): number => grant.revision ?? 1;
 export const aiOf = (grant: OwnGrant): Access | 'off' => grant.ai ?? 'off';
 export const isManaged = (grant: OwnGrant): boolean => grant.managed === true;
