@@ -15,7 +15,7 @@ import { send } from '../app/native-api.js';
 import { createPairing } from '../app/native-pairing.js';
 import { folderProtection } from '../app/native-store.js';
 import { createTransport } from '../app/native-transport.js';
-import { openPairingWindow, pairingPaths } from '../app/native-window.js';
+import { type PairingWindow, openPairingWindow, pairingPaths } from '../app/native-window.js';
 import { workspaceServices } from '../app/workspace-services.js';
 import { type ControllerOptions, type Workspace, openWorkspace } from '../app/workspace-window.js';
 import { apiGate } from './deployment/api-gate.js';
@@ -69,9 +69,31 @@ async function buildPage(): Promise<void> {
   await build({ configFile: join(repo, 'ui', 'vite.config.ts'), logLevel: 'error' });
 }
 
+/** What a development start opened: the workspace, or the pairing window for `--pair-device`. */
+export type DevelopmentStart =
+  | { readonly mode: 'workspace'; readonly session: DevelopmentSession }
+  | {
+      readonly mode: 'pairing';
+      readonly host: DevHost;
+      /** The pairing window's page. */
+      readonly window: Page;
+      close(): Promise<void>;
+    };
+
+/** The workspace in the development host; fails when the arguments select another mode. */
 export async function startDevelopment(
   options: DevelopmentOptions = {},
 ): Promise<DevelopmentSession> {
+  const started = await launchDevelopment(options);
+  if (started.mode === 'workspace') return started.session;
+  await started.close();
+  throw new Error('The arguments select the pairing window, not the workspace');
+}
+
+/** Runs the entry in the development host, whatever mode its arguments select. */
+export async function launchDevelopment(
+  options: DevelopmentOptions = {},
+): Promise<DevelopmentStart> {
   const headless = options.headless ?? !displayAvailable();
   const profileDir = resolve(options.profileDir ?? join(repo, '.dev-profile'));
   if (options.rebuildPage === true || !existsSync(join(pageRoot, 'index.html'))) {
@@ -128,7 +150,7 @@ export async function startDevelopment(
       refuseDefaultPermissions: () => undefined,
       readDeployment: () => configuration(deployment.origin, deployment.deploymentId),
       openWorkspace: (pair) =>
-        opened.settle(
+        opened.workspace(
           openWorkspace({
             ...workspacePlatform(host),
             encryption,
@@ -141,7 +163,7 @@ export async function startDevelopment(
           }),
         ),
       openPairingWindow: () =>
-        opened.refuse(
+        opened.pairing(
           openPairingWindow({
             app: host.app,
             BrowserWindow: host.BrowserWindow,
@@ -157,7 +179,6 @@ export async function startDevelopment(
             deviceStore,
             createController: (pairing) => createPairing({ ...pairing, ...controllerOptions }),
           }),
-          'The pairing window is open, not the workspace',
         ),
       loopback: {
         displays: () => host.screen.getAllDisplays(),
@@ -173,27 +194,35 @@ export async function startDevelopment(
     });
     if (host.app.hasQuit()) throw new Error('Another start holds this profile');
     if (entry.mode === 'loopback') throw new Error('The development host has no loopback window');
-    const workspace = await opened.workspace;
+    const close = async (): Promise<void> => {
+      host.app.quit();
+      await Promise.race([
+        host.app.whenQuit(),
+        new Promise((done) => setTimeout(done, 15_000).unref()),
+      ]);
+      await stopAll();
+    };
+    const started = await opened.opened;
+    if (started.mode === 'pairing') {
+      return { mode: 'pairing', host, window: await host.pageOf(started.pairing.win), close };
+    }
+    const { workspace } = started;
     const window = await host.pageOf(workspace.win);
     return {
-      host,
-      workspace,
-      window,
-      headless,
-      deployment,
-      pageRoutes: pageRoutes.control,
-      waitForBrowserPage: () => host.systemBrowser.waitForPage(),
-      setWindowSize: async (width, height) => {
-        workspace.win.setBounds({ width, height });
-        await window.setViewportSize({ width, height });
-      },
-      close: async () => {
-        host.app.quit();
-        await Promise.race([
-          host.app.whenQuit(),
-          new Promise((done) => setTimeout(done, 15_000).unref()),
-        ]);
-        await stopAll();
+      mode: 'workspace',
+      session: {
+        host,
+        workspace,
+        window,
+        headless,
+        deployment,
+        pageRoutes: pageRoutes.control,
+        waitForBrowserPage: () => host.systemBrowser.waitForPage(),
+        setWindowSize: async (width, height) => {
+          workspace.win.setBounds({ width, height });
+          await window.setViewportSize({ width, height });
+        },
+        close,
       },
     };
   } catch (error) {
@@ -202,30 +231,34 @@ export async function startDevelopment(
   }
 }
 
-/** The window the entry opened, once it has: the workspace, or the reason there is none. */
+type Opened =
+  | { readonly mode: 'workspace'; readonly workspace: Workspace }
+  | { readonly mode: 'pairing'; readonly pairing: PairingWindow };
+
+/** The window the entry opened, once it has, or the reason there is none. */
 function opening() {
-  let resolveWorkspace: (workspace: Workspace) => void = () => undefined;
-  let rejectWorkspace: (error: unknown) => void = () => undefined;
-  const workspace = new Promise<Workspace>((resolvePromise, rejectPromise) => {
-    resolveWorkspace = resolvePromise;
-    rejectWorkspace = rejectPromise;
+  let resolveOpened: (opened: Opened) => void = () => undefined;
+  let rejectOpened: (error: unknown) => void = () => undefined;
+  const opened = new Promise<Opened>((resolvePromise, rejectPromise) => {
+    resolveOpened = resolvePromise;
+    rejectOpened = rejectPromise;
   });
+  const settle = async <T>(open: Promise<T>, done: (value: T) => Opened): Promise<T> => {
+    try {
+      const value = await open;
+      resolveOpened(done(value));
+      return value;
+    } catch (error) {
+      rejectOpened(error);
+      throw error;
+    }
+  };
   return {
-    workspace,
-    settle: async (open: Promise<Workspace>): Promise<Workspace> => {
-      try {
-        const opened = await open;
-        resolveWorkspace(opened);
-        return opened;
-      } catch (error) {
-        rejectWorkspace(error);
-        throw error;
-      }
-    },
-    refuse: async <T>(open: Promise<T>, reason: string): Promise<T> => {
-      rejectWorkspace(new Error(reason));
-      return await open;
-    },
+    opened,
+    workspace: (open: Promise<Workspace>) =>
+      settle(open, (workspace) => ({ mode: 'workspace', workspace })),
+    pairing: (open: Promise<PairingWindow>) =>
+      settle(open, (pairing) => ({ mode: 'pairing', pairing })),
   };
 }
 
@@ -301,9 +334,9 @@ async function main(): Promise<void> {
   );
   process.stdout.write(`${DEV_SECRET_BOX_NOTICE}\n`);
 
-  let session: DevelopmentSession;
+  let started: DevelopmentStart;
   try {
-    session = await startDevelopment({
+    started = await launchDevelopment({
       headless: !headed,
       rebuildPage: true,
       argv: process.argv,
@@ -313,8 +346,24 @@ async function main(): Promise<void> {
     if (!headed) throw error;
     // A display that cannot be used (no permission, a dead X server): fall back, and say so.
     process.stdout.write(`The display could not be used (${message(error)}); running headless.\n`);
-    session = await startDevelopment({ headless: true, argv: process.argv, env: process.env });
+    started = await launchDevelopment({ headless: true, argv: process.argv, env: process.env });
   }
+  if (started.mode === 'pairing') {
+    const pairing = started;
+    process.stdout.write('Pairing window open (--pair-device). Ctrl+C quits.\n');
+    const stop = (): void => {
+      pairing.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+    await pairing.host.app.whenQuit();
+    stop();
+    return;
+  }
+  const session = started.session;
   process.stdout.write(`Workspace open at ${session.window.url()}. Ctrl+C quits.\n`);
   session.host.systemBrowser.on('page', (_page: Page, url: string) => {
     process.stdout.write(`System browser opened ${new URL(url).origin}${new URL(url).pathname}\n`);
