@@ -83,6 +83,25 @@ export default tseslint.config(
     },
   },
   {
+    // What ships never reaches the development host, the stand-ins or the test fixtures; tests
+    // beside the modules may.
+    files: ['app/**/*.ts', 'ui/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(dev|test)(/|$)',
+              message: 'Shipped code never imports the development host or the tests.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**/*.ts', 'bench/**/*.ts'],
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',

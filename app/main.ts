@@ -12,16 +12,17 @@ import {
   session,
   shell,
 } from 'electron';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { createConverter } from './conversion-service.js';
 import { installDesktopShell, placement, readState } from './desktop-shell.js';
 import { startEntry } from './entry.js';
-import { installHttp } from './native-http-ipc.js';
+import { fileOperation } from './native-files-helper.js';
 import { createPairing } from './native-pairing.js';
 import { openPairingWindow, pairingPaths } from './native-window.js';
+import { windowsAcl } from './native-store.js';
 import { safeStorageEncryption } from './secret-encryption.js';
+import { workspaceServices } from './workspace-services.js';
 import { type ControllerOptions, openWorkspace, packagedPaths } from './workspace-window.js';
 
 // Every packaged file lies in the folder of the bundle: ui-dist, preload, pages, assets, scripts.
@@ -61,11 +62,14 @@ startEntry({
       paths: packagedPaths(packaged),
       userData: app.getPath('userData'),
       createController: (options: ControllerOptions) => createPairing(options),
-      services: {
-        installHttp,
-        createConverter: () =>
-          createConverter({ windowClass: BrowserWindow, sessionStore: session }),
-      },
+      services: workspaceServices({
+        printWindows: { windowClass: BrowserWindow, sessionStore: session },
+        home: app.getPath('home'),
+        // The installation folder holds the executable, the archive and the unpacked scripts.
+        appFolder: dirname(process.execPath),
+        folderProtection: windowsAcl,
+        fileOperation,
+      }),
     }),
   openPairingWindow: () =>
     openPairingWindow({

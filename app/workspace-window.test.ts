@@ -276,7 +276,12 @@ describe('openWorkspace', () => {
           abortAll: () => calls.push('abortAll'),
           dispose: () => calls.push('dispose'),
         }),
-        installLocalFiles: () => ({ invalidate: () => calls.push('invalidate') }),
+        installLocalFiles: () => ({
+          call: () => Promise.resolve(null),
+          catalog: () => Promise.resolve([]),
+          remote: () => Promise.resolve(null),
+          invalidate: () => calls.push('invalidate'),
+        }),
         startRemoteFiles: () => ({
           close: () => {
             calls.push('remote.close');

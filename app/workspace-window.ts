@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { type Deployment, configuration } from './deployment.js';
 import { type StoredState, installDesktopShell, placement, readState } from './desktop-shell.js';
 import { sameOrigin } from './lib/origin.js';
+import type { LocalFiles } from './local-files.js';
 import type {
   ControllerOptions,
   PairingState as ControllerState,
@@ -86,10 +87,11 @@ export interface HttpBridge {
   dispose(): void;
 }
 
-/** The local file service bound to this window (its channels remove themselves on close). */
-export interface LocalFilesBinding {
-  invalidate(): void;
-}
+/**
+ * The local file service bound to this window (its channel removes itself on close): the page
+ * reaches `call` over the channel, the remote loop `catalog` and `remote`, logout `invalidate`.
+ */
+export type LocalFilesBinding = Pick<LocalFiles, 'call' | 'catalog' | 'remote' | 'invalidate'>;
 
 /** The remote file loop; `close` waits for its running pass. */
 export interface RemoteLoop {

@@ -8,19 +8,25 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import type { Page } from 'playwright-core';
 
+import { configuration } from '../app/deployment.js';
+import { placement, readState } from '../app/desktop-shell.js';
+import { startEntry } from '../app/entry.js';
 import { send } from '../app/native-api.js';
-import { installHttp } from '../app/native-http-ipc.js';
 import { createPairing } from '../app/native-pairing.js';
 import { folderProtection } from '../app/native-store.js';
 import { createTransport } from '../app/native-transport.js';
+import { type PairingWindow, openPairingWindow, pairingPaths } from '../app/native-window.js';
+import { workspaceServices } from '../app/workspace-services.js';
 import { type ControllerOptions, type Workspace, openWorkspace } from '../app/workspace-window.js';
 import { apiGate } from './deployment/api-gate.js';
 import { type StandInDeployment, startStandInDeployment } from './deployment/index.js';
 import { type FileRouteControl, createFileRoutes } from './deployment/routes/files.js';
 import { type PageRouteControl, createPageRoutes } from './deployment/routes/page.js';
+import type { DialogScript } from './host/app.js';
 import { type DevHost, createDevHost, displayAvailable, workspacePlatform } from './host/index.js';
 import { standInLauncher } from './host/script-launcher.js';
 import { DEV_SECRET_BOX_NOTICE, createDevSecretBox } from './host/secret-box.js';
+import { developmentPlatform } from './host/services.js';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
 const pageRoot = join(repo, 'app', 'ui-dist');
@@ -31,6 +37,15 @@ export interface DevelopmentOptions {
   readonly profileDir?: string;
   /** Build the page even when a build exists. */
   readonly rebuildPage?: boolean;
+  /** The process's arguments and environment as the entry reads them (default: none). */
+  readonly argv?: readonly string[];
+  readonly env?: NodeJS.ProcessEnv;
+  /** Scripted dialog answers; without them a person answers on the terminal. */
+  readonly dialog?: DialogScript;
+  /** The home folder of the managed work folder; default `home` in the profile. */
+  readonly home?: string;
+  /** Sees every failure of a local file request (the page sees only its fixed code). */
+  readonly onLocalError?: (error: unknown) => void;
 }
 
 export interface DevelopmentSession {
@@ -57,9 +72,31 @@ async function buildPage(): Promise<void> {
   await build({ configFile: join(repo, 'ui', 'vite.config.ts'), logLevel: 'error' });
 }
 
+/** What a development start opened: the workspace, or the pairing window for `--pair-device`. */
+export type DevelopmentStart =
+  | { readonly mode: 'workspace'; readonly session: DevelopmentSession }
+  | {
+      readonly mode: 'pairing';
+      readonly host: DevHost;
+      /** The pairing window's page. */
+      readonly window: Page;
+      close(): Promise<void>;
+    };
+
+/** The workspace in the development host; fails when the arguments select another mode. */
 export async function startDevelopment(
   options: DevelopmentOptions = {},
 ): Promise<DevelopmentSession> {
+  const started = await launchDevelopment(options);
+  if (started.mode === 'workspace') return started.session;
+  await started.close();
+  throw new Error('The arguments select the pairing window, not the workspace');
+}
+
+/** Runs the entry in the development host, whatever mode its arguments select. */
+export async function launchDevelopment(
+  options: DevelopmentOptions = {},
+): Promise<DevelopmentStart> {
   const headless = options.headless ?? !displayAvailable();
   const profileDir = resolve(options.profileDir ?? join(repo, '.dev-profile'));
   if (options.rebuildPage === true || !existsSync(join(pageRoot, 'index.html'))) {
@@ -72,63 +109,162 @@ export async function startDevelopment(
     dataDir: join(profileDir, 'deployment'),
     apiHandler: apiGate({ ...pageRoutes.routes, ...fileRoutes.routes }),
   });
+  const home = resolve(options.home ?? join(profileDir, 'home'));
   const host = createDevHost({
     profileDir: join(profileDir, 'host'),
     headless,
     trustSpki: [deployment.spkiSha256],
+    home,
+    ...(options.dialog !== undefined ? { dialog: options.dialog } : {}),
   });
   const stop = async (): Promise<void> => {
     await host.close();
     await deployment.close();
   };
 
+  const services = developmentPlatform({ home });
+  const stopAll = async (): Promise<void> => {
+    await stop();
+    await services.close();
+  };
+
   try {
     const transport = createTransport({ ca: deployment.ca });
-    // The rule of the entry: the last window closed asks for a quit (held until the drain).
-    host.app.on('window-all-closed', () => {
+    const encryption = createDevSecretBox(join(profileDir, 'host'));
+    const controllerOptions = {
+      post: transport.post,
+      send: (prepared: Parameters<typeof send>[0], sendOptions: Parameters<typeof send>[1]) =>
+        send(prepared, { ...sendOptions, ca: deployment.ca }),
+    };
+    // The device store's Windows-only parts, played by the stand-ins of this host.
+    const deviceStore = { platform: 'win32', acl: folderProtection(standInLauncher) } as const;
+    const opened = opening();
+    // The same entry as the packaged app: mode selection, the user data override and the
+    // single-instance lock run here too.
+    const entry = startEntry({
+      argv: options.argv ?? [],
+      env: options.env ?? {},
+      app: host.app,
+      writeOut: (line) => process.stdout.write(`${line}\n`),
+      writeError: (line) => process.stderr.write(`${line}\n`),
+      showErrorBox: (title, text) => {
+        host.dialog.showErrorBox(title, text);
+      },
+      // The host's pages all have their own contexts, which refuse permissions by themselves.
+      refuseDefaultPermissions: () => undefined,
+      readDeployment: () => configuration(deployment.origin, deployment.deploymentId),
+      openWorkspace: (pair) =>
+        opened.workspace(
+          openWorkspace({
+            ...workspacePlatform(host),
+            encryption,
+            config: pair,
+            createController: (pairing: ControllerOptions) =>
+              createPairing({ ...pairing, ...controllerOptions }),
+            deviceStore,
+            services: workspaceServices(services.platform),
+            ...(options.onLocalError !== undefined ? { onLocalError: options.onLocalError } : {}),
+          }),
+        ),
+      openPairingWindow: () =>
+        opened.pairing(
+          openPairingWindow({
+            app: host.app,
+            BrowserWindow: host.BrowserWindow,
+            ipc: host.ipcMain,
+            encryption,
+            openExternal: (url) => host.shell.openExternal(url),
+            userData: host.app.getPath('userData'),
+            paths: {
+              ...pairingPaths(join(repo, 'app')),
+              preload: join(repo, 'app', 'preload', 'pairing.ts'),
+            },
+            readDeployment: () => configuration(deployment.origin, deployment.deploymentId),
+            deviceStore,
+            createController: (pairing) => createPairing({ ...pairing, ...controllerOptions }),
+          }),
+        ),
+      loopback: {
+        displays: () => host.screen.getAllDisplays(),
+        readState,
+        placement,
+        createWindow: () => {
+          throw new Error('The development host has no loopback window');
+        },
+        icon: join(repo, 'app', 'assets', 'korva.ico'),
+        preload: '',
+        startupPage: join(repo, 'app', 'pages', 'startup.html'),
+      },
+    });
+    if (host.app.hasQuit()) throw new Error('Another start holds this profile');
+    if (entry.mode === 'loopback') throw new Error('The development host has no loopback window');
+    const close = async (): Promise<void> => {
       host.app.quit();
-    });
-    const workspace = await openWorkspace({
-      ...workspacePlatform(host),
-      encryption: createDevSecretBox(join(profileDir, 'host')),
-      config: { origin: deployment.origin, deploymentId: deployment.deploymentId },
-      createController: (pairing: ControllerOptions) =>
-        createPairing({
-          ...pairing,
-          post: transport.post,
-          send: (prepared, sendOptions) => send(prepared, { ...sendOptions, ca: deployment.ca }),
-        }),
-      // The device store's Windows-only parts, played by the stand-ins of this host.
-      deviceStore: { platform: 'win32', acl: folderProtection(standInLauncher) },
-      services: { installHttp },
-    });
+      await Promise.race([
+        host.app.whenQuit(),
+        new Promise((done) => setTimeout(done, 15_000).unref()),
+      ]);
+      await stopAll();
+    };
+    const started = await opened.opened;
+    if (started.mode === 'pairing') {
+      return { mode: 'pairing', host, window: await host.pageOf(started.pairing.win), close };
+    }
+    const { workspace } = started;
     const window = await host.pageOf(workspace.win);
     return {
-      host,
-      workspace,
-      window,
-      headless,
-      deployment,
-      pageRoutes: pageRoutes.control,
-      fileRoutes: fileRoutes.control,
-      waitForBrowserPage: () => host.systemBrowser.waitForPage(),
-      setWindowSize: async (width, height) => {
-        workspace.win.setBounds({ width, height });
-        await window.setViewportSize({ width, height });
-      },
-      close: async () => {
-        host.app.quit();
-        await Promise.race([
-          host.app.whenQuit(),
-          new Promise((done) => setTimeout(done, 15_000).unref()),
-        ]);
-        await stop();
+      mode: 'workspace',
+      session: {
+        host,
+        workspace,
+        window,
+        headless,
+        deployment,
+        pageRoutes: pageRoutes.control,
+        fileRoutes: fileRoutes.control,
+        waitForBrowserPage: () => host.systemBrowser.waitForPage(),
+        setWindowSize: async (width, height) => {
+          workspace.win.setBounds({ width, height });
+          await window.setViewportSize({ width, height });
+        },
+        close,
       },
     };
   } catch (error) {
-    await stop().catch(() => undefined);
+    await stopAll().catch(() => undefined);
     throw error;
   }
+}
+
+type Opened =
+  | { readonly mode: 'workspace'; readonly workspace: Workspace }
+  | { readonly mode: 'pairing'; readonly pairing: PairingWindow };
+
+/** The window the entry opened, once it has, or the reason there is none. */
+function opening() {
+  let resolveOpened: (opened: Opened) => void = () => undefined;
+  let rejectOpened: (error: unknown) => void = () => undefined;
+  const opened = new Promise<Opened>((resolvePromise, rejectPromise) => {
+    resolveOpened = resolvePromise;
+    rejectOpened = rejectPromise;
+  });
+  const settle = async <T>(open: Promise<T>, done: (value: T) => Opened): Promise<T> => {
+    try {
+      const value = await open;
+      resolveOpened(done(value));
+      return value;
+    } catch (error) {
+      rejectOpened(error);
+      throw error;
+    }
+  };
+  return {
+    opened,
+    workspace: (open: Promise<Workspace>) =>
+      settle(open, (workspace) => ({ mode: 'workspace', workspace })),
+    pairing: (open: Promise<PairingWindow>) =>
+      settle(open, (pairing) => ({ mode: 'pairing', pairing })),
+  };
 }
 
 const message = (error: unknown): string =>
@@ -203,15 +339,36 @@ async function main(): Promise<void> {
   );
   process.stdout.write(`${DEV_SECRET_BOX_NOTICE}\n`);
 
-  let session: DevelopmentSession;
+  let started: DevelopmentStart;
   try {
-    session = await startDevelopment({ headless: !headed, rebuildPage: true });
+    started = await launchDevelopment({
+      headless: !headed,
+      rebuildPage: true,
+      argv: process.argv,
+      env: process.env,
+    });
   } catch (error) {
     if (!headed) throw error;
     // A display that cannot be used (no permission, a dead X server): fall back, and say so.
     process.stdout.write(`The display could not be used (${message(error)}); running headless.\n`);
-    session = await startDevelopment({ headless: true });
+    started = await launchDevelopment({ headless: true, argv: process.argv, env: process.env });
   }
+  if (started.mode === 'pairing') {
+    const pairing = started;
+    process.stdout.write('Pairing window open (--pair-device). Ctrl+C quits.\n');
+    const stop = (): void => {
+      pairing.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+    await pairing.host.app.whenQuit();
+    stop();
+    return;
+  }
+  const session = started.session;
   process.stdout.write(`Workspace open at ${session.window.url()}. Ctrl+C quits.\n`);
   session.host.systemBrowser.on('page', (_page: Page, url: string) => {
     process.stdout.write(`System browser opened ${new URL(url).origin}${new URL(url).pathname}\n`);

@@ -1,7 +1,8 @@
 // The development host's application, request channels, screen, dialogs, menu and tray: the
 // Electron-shaped facilities that need no browser.
 import { EventEmitter } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline/promises';
 
 import type {
@@ -29,6 +30,19 @@ const packageVersion = (): string => {
   return typeof parsed.version === 'string' ? parsed.version : '0.0.0';
 };
 
+// Profiles locked by an application of this process; another process's lock is its file.
+const heldLocks = new Set<string>();
+
+function processAlive(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /** Something the application closes when it quits: the host's windows. */
 export interface QuitParticipant {
   isDestroyed(): boolean;
@@ -45,6 +59,7 @@ export class DevApp extends EventEmitter {
   private readonly windows = new Set<QuitParticipant>();
   private quitting = false;
   private done = false;
+  private lockFile: string | null = null;
   private readonly quitSignal: Promise<void>;
   private signalQuit!: () => void;
   readonly version = packageVersion();
@@ -71,8 +86,37 @@ export class DevApp extends EventEmitter {
   setPath(name: string, path: string): void {
     this.paths.set(name, path);
   }
+  /**
+   * One application per user data folder, as Electron's lock: a lock file naming the holding
+   * process. A file left by a process that has ended does not hold the folder.
+   */
   requestSingleInstanceLock(): boolean {
+    if (this.lockFile !== null) return true;
+    const folder = this.getPath('userData');
+    const file = join(folder, 'korva-instance.lock');
+    if (heldLocks.has(file)) return false;
+    try {
+      mkdirSync(folder, { recursive: true });
+      try {
+        writeFileSync(file, String(process.pid), { flag: 'wx', mode: 0o600 });
+      } catch {
+        const holder = Number(readFileSync(file, 'utf8'));
+        if (holder !== process.pid && processAlive(holder)) return false;
+        writeFileSync(file, String(process.pid), { mode: 0o600 });
+      }
+    } catch {
+      return false;
+    }
+    heldLocks.add(file);
+    this.lockFile = file;
     return true;
+  }
+  /** Gives the user data folder free again (on quit, and when the host closes). */
+  releaseLock(): void {
+    if (this.lockFile === null) return;
+    heldLocks.delete(this.lockFile);
+    rmSync(this.lockFile, { force: true });
+    this.lockFile = null;
   }
   whenReady(): Promise<void> {
     return Promise.resolve();
@@ -128,6 +172,7 @@ export class DevApp extends EventEmitter {
   private finish(): void {
     if (this.done) return;
     this.done = true;
+    this.releaseLock();
     this.emit('will-quit', new HostEvent());
     this.emit('quit');
     this.signalQuit();

@@ -100,6 +100,7 @@ export function createDevHost(options: DevHostOptions): DevHost {
     },
     windows: () => manager.allWindows(),
     close: async () => {
+      app.releaseLock();
       await manager.close();
       await systemBrowser.close();
     },

@@ -12,14 +12,15 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { send } from '../../app/native-api.js';
-import { installHttp } from '../../app/native-http-ipc.js';
 import { type Pairing, createPairing } from '../../app/native-pairing.js';
 import { createNativeStore } from '../../app/native-store.js';
 import { createTransport } from '../../app/native-transport.js';
+import { workspaceServices } from '../../app/workspace-services.js';
 import { type Workspace, openWorkspace } from '../../app/workspace-window.js';
 import { apiGate } from '../../dev/deployment/api-gate.js';
 import { type StandInDeployment, startStandInDeployment } from '../../dev/deployment/index.js';
 import { type DevHost, createDevHost, workspacePlatform } from '../../dev/host/index.js';
+import { type DevelopmentPlatform, developmentPlatform } from '../../dev/host/services.js';
 import { testEncryption } from '../fixtures/device-store.js';
 import { decideOverHttp } from '../fixtures/stand-in-browser.js';
 
@@ -31,6 +32,7 @@ let deployment: StandInDeployment;
 let host: DevHost;
 let pairing: Pairing;
 let workspace: Workspace;
+let platform: DevelopmentPlatform;
 let page: Page;
 // Every page request the controller received, with its path and abort signal.
 const signals: { path: string; signal: AbortSignal }[] = [];
@@ -153,24 +155,29 @@ beforeAll(async () => {
     post: createTransport({ ca: deployment.ca }).post,
     send: (prepared, options) => send(prepared, { ...options, ca: deployment.ca }),
   });
+  platform = developmentPlatform({ home: join(folder, 'home') });
+  // The page's requests reach the real controller; each one's path and signal are noted.
+  const spied = {
+    status: () => pairing.status(),
+    start: () => pairing.start(),
+    recover: () => pairing.recover(),
+    cancel: () => pairing.cancel(),
+    logout: () => pairing.logout(),
+    close: () => pairing.close(),
+    localScope: () => pairing.localScope(),
+    request: (name: string, args: unknown, options?: { readonly signal?: AbortSignal }) => {
+      if (options?.signal !== undefined) {
+        signals.push({ path: String((args as { path?: unknown }).path), signal: options.signal });
+      }
+      return pairing.request(name, args, options);
+    },
+  };
   workspace = await openWorkspace({
     ...workspacePlatform(host),
     encryption,
     config: { origin: deployment.origin, deploymentId: deployment.deploymentId },
-    controller: pairing,
-    services: {
-      installHttp: (options) =>
-        installHttp({
-          ...options,
-          controller: {
-            status: () => pairing.status(),
-            request: (name, args, { signal }) => {
-              signals.push({ path: String((args as { path?: unknown }).path), signal });
-              return pairing.request(name, args, { signal });
-            },
-          },
-        }),
-    },
+    controller: spied,
+    services: workspaceServices(platform.platform),
   });
   page = await host.pageOf(workspace.win);
   await definePageFetch();
@@ -180,6 +187,7 @@ afterAll(async () => {
   for (const release of held.splice(0)) release();
   await Promise.allSettled(outcomes.splice(0));
   await host.close();
+  await platform.close();
   await pairing.close();
   await deployment.close();
   await rm(folder, { recursive: true, force: true });

@@ -18,7 +18,9 @@ import {
   openWorkspace,
   pagePartition,
 } from '../../app/workspace-window.js';
+import { workspaceServices } from '../../app/workspace-services.js';
 import { type DevHost, createDevHost, workspacePlatform } from '../../dev/host/index.js';
+import { type DevelopmentPlatform, developmentPlatform } from '../../dev/host/services.js';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const pageRoot = join(repo, 'app', 'ui-dist');
@@ -52,6 +54,13 @@ class StandInController implements WorkspaceController {
   logout() {
     return Promise.resolve({ status: 'login_required' as const, remoteConfirmed: false });
   }
+  // Never signed in: every request of the services is refused.
+  request(): Promise<unknown> {
+    return Promise.reject(new Error('Login required'));
+  }
+  localScope(): { deviceId: string } {
+    throw new Error('Login required');
+  }
   close(): Promise<void> {
     this.closed += 1;
     return new Promise((resolve) => {
@@ -67,6 +76,7 @@ describe('workspace window in the development host', () => {
   let profile: string;
   let host: DevHost;
   let workspace: Workspace<StandInController>;
+  let platform: DevelopmentPlatform;
   let page: Page;
   const controller = new StandInController();
   const answers: number[] = [];
@@ -96,6 +106,9 @@ describe('workspace window in the development host', () => {
       },
       config: DEPLOYMENT,
       controller,
+      services: workspaceServices(
+        (platform = developmentPlatform({ home: join(profile, 'home') })).platform,
+      ),
     });
     page = await host.pageOf(workspace.win);
   });
@@ -103,6 +116,7 @@ describe('workspace window in the development host', () => {
   afterAll(async () => {
     controller.finish();
     await host.close();
+    await platform.close();
     await rm(profile, { recursive: true, force: true });
   });
 

@@ -1,0 +1,113 @@
+// The one composition of the workspace's services. Every start builds them here from one
+// platform record: Electron's objects in the packaged app, the development host's in
+// `npm start` and in every end-to-end journey, so the list that ships is the list that runs
+// on the development machine. Nothing here loads Electron or a development stand-in.
+import { join } from 'node:path';
+
+import { type ConvertFunction, createConverter } from './conversion-service.js';
+import { contextHash } from './deployment.js';
+import { createGrantStore } from './local-grant-store.js';
+import {
+  type LocalController,
+  type LocalFiles,
+  type WindowTracker,
+  createLocalFiles,
+  installLocalFiles,
+} from './local-files.js';
+import { folderChooser, permissionPrompt } from './local-files/prompts.js';
+import type { FileOperation } from './native-files-helper.js';
+import type { HttpController } from './native-http.js';
+import { installHttp } from './native-http-ipc.js';
+import type {
+  FolderProtection,
+  PrintSession,
+  PrintSessionStore,
+  PrintWindowClass,
+} from './platform.js';
+import type { WorkspaceController, WorkspaceServices } from './workspace-window.js';
+
+/** What differs between the starts: the platform under the same services. */
+export interface ServicePlatform<S extends PrintSession = PrintSession> {
+  /** The print windows of conversions: the platform's window class and session store. */
+  readonly printWindows: {
+    readonly windowClass: PrintWindowClass<S>;
+    readonly sessionStore: PrintSessionStore<S>;
+  };
+  /** The user's home folder: the managed work folder lies below it. */
+  readonly home: string;
+  /** The application's own folder, which no file operation may reach. */
+  readonly appFolder: string;
+  /** The folder protection step of the grant store. */
+  readonly folderProtection: FolderProtection;
+  /** How the file operation script runs. */
+  readonly fileOperation: FileOperation;
+}
+
+/** The controller every service of the workspace reaches the deployment through. */
+export type ServiceController = WorkspaceController & HttpController & LocalController;
+
+/** Every service of the workspace window, by the name `openWorkspace` takes it under. */
+export const WORKSPACE_SERVICES = Object.freeze([
+  'installHttp',
+  'createConverter',
+  'installLocalFiles',
+] as const satisfies readonly (keyof WorkspaceServices)[]);
+
+/** The managed work folder's base: `Korva` in the home, then the context's first 24 digits. */
+export function managedBase(home: string, deployment: Parameters<typeof contextHash>[0]): string {
+  return join(home, 'Korva', contextHash(deployment).slice(0, 24));
+}
+
+// The window tracker arrives with its own script; until then opening works without it and
+// `close` answers that tracking is unavailable.
+const windowTracker = (): WindowTracker | undefined => undefined;
+
+/** The composed record: every service present, typed as `openWorkspace` takes them. */
+export type ComposedServices<C extends WorkspaceController> = WorkspaceServices<C> &
+  Required<Pick<WorkspaceServices<C>, (typeof WORKSPACE_SERVICES)[number]>>;
+
+export function workspaceServices<C extends ServiceController, S extends PrintSession>(
+  platform: ServicePlatform<S>,
+): ComposedServices<C> {
+  const services: ComposedServices<C> = {
+    installHttp,
+    createConverter: (): ConvertFunction =>
+      createConverter({
+        windowClass: platform.printWindows.windowClass,
+        sessionStore: platform.printWindows.sessionStore,
+      }),
+    installLocalFiles: (context): LocalFiles => {
+      const { deployment, win, dialog } = context;
+      const service = createLocalFiles({
+        controller: context.controller,
+        store: createGrantStore({
+          userData: context.userData,
+          origin: deployment.origin,
+          deploymentId: deployment.deploymentId,
+          encryption: context.encryption,
+          acl: platform.folderProtection,
+        }),
+        choose: folderChooser(dialog, win),
+        permission: permissionPrompt(dialog, win),
+        excluded: [context.userData, platform.appFolder],
+        managedBase: managedBase(platform.home, deployment),
+        operate: platform.fileOperation,
+        ...(context.converter !== undefined ? { convert: context.converter } : {}),
+        ...optional('windowActions', windowTracker()),
+      });
+      installLocalFiles({
+        ipc: context.ipc,
+        win,
+        origin: context.origin,
+        service,
+        onError: context.onLocalError,
+      });
+      return service;
+    },
+  };
+  return Object.freeze(services);
+}
+
+function optional<K extends string, V>(key: K, value: V | undefined): Partial<Record<K, V>> {
+  return value === undefined ? {} : ({ [key]: value } as Record<K, V>);
+}

@@ -1,0 +1,42 @@
+// The development host's platform under the workspace's services: the same composition as the
+// packaged app, with the Windows-only parts played by this host's stand-ins.
+import { fileURLToPath } from 'node:url';
+
+import { type FileOperation, fileOperation } from '../../app/native-files-helper.js';
+import { folderProtection } from '../../app/native-store.js';
+import type { ServicePlatform } from '../../app/workspace-services.js';
+import { type DevPrintSession, createDevPrintHost } from './print-to-pdf.js';
+import { standInLauncher } from './script-launcher.js';
+
+const repository = fileURLToPath(new URL('../../', import.meta.url));
+
+export interface DevelopmentPlatform {
+  readonly platform: ServicePlatform<DevPrintSession>;
+  /** Ends what the platform started (the print browser). */
+  close(): Promise<void>;
+}
+
+export interface DevelopmentPlatformOptions {
+  /**
+   * The home folder the managed work folder is made in: a folder of the development profile
+   * or of a test, never the machine's real home. It need not exist yet.
+   */
+  readonly home: string;
+}
+
+export function developmentPlatform(options: DevelopmentPlatformOptions): DevelopmentPlatform {
+  const print = createDevPrintHost();
+  const operate: FileOperation = (request, operationOptions) =>
+    fileOperation(request, { ...operationOptions, launcher: standInLauncher });
+  return {
+    platform: Object.freeze({
+      printWindows: { windowClass: print.windowClass, sessionStore: print.sessionStore },
+      home: options.home,
+      // The repository plays the application's folder: no grant reaches the app's own files.
+      appFolder: repository,
+      folderProtection: folderProtection(standInLauncher),
+      fileOperation: operate,
+    }),
+    close: () => print.close(),
+  };
+}
