@@ -31,6 +31,8 @@ export interface DevelopmentOptions {
   readonly profileDir?: string;
   /** Build the page even when a build exists. */
   readonly rebuildPage?: boolean;
+  /** Give the host the stand-in system tray. */
+  readonly tray?: boolean;
 }
 
 export interface DevelopmentSession {
@@ -76,6 +78,7 @@ export async function startDevelopment(
     profileDir: join(profileDir, 'host'),
     headless,
     trustSpki: [deployment.spkiSha256],
+    tray: options.tray ?? false,
   });
   const stop = async (): Promise<void> => {
     await host.close();
