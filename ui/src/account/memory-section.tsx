@@ -2,78 +2,15 @@
 // with the model permissions it was created under.
 
 import { Plus } from 'lucide-react';
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { apiRequest, jsonBody } from '../lib/api.js';
-import { errorText, providerLabel } from '../shell/records.js';
+import { errorText } from '../shell/records.js';
 import type { ChatPreferences } from '../shell/records.js';
+import { parseMemory } from './memory.js';
+import type { Editor, MemoryState } from './memory.js';
+import { MemoryEditorForm, MemoryItemRow } from './memory-parts.js';
 import './settings.css';
-
-type Kind = 'preference' | 'profile';
-
-export interface MemoryItem {
-  id: string;
-  kind: Kind;
-  text: string;
-  policy: string;
-  allowed_providers: string[];
-  revision: number;
-}
-
-export interface MemoryState {
-  preference: { enabled: boolean; automatic: boolean; revision: number };
-  items: MemoryItem[];
-}
-
-const KIND_LABELS: Record<Kind, string> = { preference: 'Çalışma tercihi', profile: 'Hakkımda' };
-const TEXT_LIMIT = 8000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function parseMemory(value: unknown): MemoryState {
-  if (!isRecord(value) || !isRecord(value.preference) || !Array.isArray(value.items)) {
-    throw new Error('Hafıza okunamadı.');
-  }
-  const { enabled, automatic, revision } = value.preference;
-  const items = value.items.filter(isRecord).flatMap((item): MemoryItem[] =>
-    typeof item.id === 'string' &&
-    typeof item.text === 'string' &&
-    typeof item.revision === 'number'
-      ? [
-          {
-            id: item.id,
-            kind: item.kind === 'profile' ? 'profile' : 'preference',
-            text: item.text,
-            policy: typeof item.policy === 'string' ? item.policy : '',
-            allowed_providers: Array.isArray(item.allowed_providers)
-              ? item.allowed_providers.filter((key): key is string => typeof key === 'string')
-              : [],
-            revision: item.revision,
-          },
-        ]
-      : [],
-  );
-  return {
-    preference: {
-      enabled: enabled === true,
-      automatic: automatic === true,
-      revision: typeof revision === 'number' ? revision : 0,
-    },
-    items,
-  };
-}
-
-function labels(keys: readonly string[], none: string): string {
-  return keys.length === 0 ? none : keys.map(providerLabel).join(', ');
-}
-
-interface Editor {
-  id: string | null;
-  kind: Kind;
-  text: string;
-}
 
 export interface MemorySectionProps {
   preferences: ChatPreferences;
@@ -89,7 +26,6 @@ export function MemorySection({ preferences }: MemorySectionProps) {
   const addRef = useRef<HTMLButtonElement>(null);
   const textRef = useRef<HTMLTextAreaElement>(null);
   const live = useRef<AbortController | null>(null);
-  const ids = useId();
 
   const reload = useCallback(async (quiet: boolean): Promise<void> => {
     const controller = live.current;
@@ -274,65 +210,18 @@ export function MemorySection({ preferences }: MemorySectionProps) {
             </button>
           </div>
           {editor === null ? null : (
-            <form
-              className="memory-editor"
-              onSubmit={(event) => {
-                event.preventDefault();
-                save();
+            <MemoryEditorForm
+              editor={editor}
+              busy={busy}
+              allowed={preferences.allowed}
+              textRef={textRef}
+              onEdit={setEditor}
+              onSave={save}
+              onCancel={() => {
+                setEditor(null);
+                requestAnimationFrame(() => addRef.current?.focus());
               }}
-            >
-              <label className="field">
-                <span>Bilgi türü</span>
-                <select
-                  value={editor.kind}
-                  onChange={(event) => {
-                    const kind: Kind = event.target.value === 'profile' ? 'profile' : 'preference';
-                    setEditor({ ...editor, kind });
-                  }}
-                >
-                  <option value="preference">{KIND_LABELS.preference}</option>
-                  <option value="profile">{KIND_LABELS.profile}</option>
-                </select>
-              </label>
-              <label className="field" htmlFor={`${ids}-text`}>
-                <span>Hatırlanacak bilgi</span>
-                <textarea
-                  id={`${ids}-text`}
-                  ref={textRef}
-                  rows={4}
-                  maxLength={TEXT_LIMIT}
-                  value={editor.text}
-                  onChange={(event) => {
-                    setEditor({ ...editor, text: event.target.value });
-                  }}
-                />
-              </label>
-              <p className="muted small">
-                Parola veya ödeme bilgisi ekleme.{' '}
-                {editor.id === null
-                  ? `Kullanabilecek modeller: ${labels(preferences.allowed, 'Hiçbiri')}.`
-                  : 'Bu kaydın mevcut model izinleri korunur.'}
-              </p>
-              <div className="button-row">
-                <button
-                  type="submit"
-                  className="button primary"
-                  disabled={busy || editor.text.trim() === ''}
-                >
-                  Kaydet
-                </button>
-                <button
-                  type="button"
-                  className="button"
-                  onClick={() => {
-                    setEditor(null);
-                    requestAnimationFrame(() => addRef.current?.focus());
-                  }}
-                >
-                  Vazgeç
-                </button>
-              </div>
-            </form>
+            />
           )}
           {items.length === 0 && editor === null ? (
             <p className="muted">
@@ -342,71 +231,32 @@ export function MemorySection({ preferences }: MemorySectionProps) {
           ) : null}
           <ul className="memory-items">
             {items.map((item) => (
-              <li key={item.id} className="memory-item">
-                <span className="muted small">{KIND_LABELS[item.kind]}</span>
-                <p>{item.text}</p>
-                <p className="muted small">
-                  {labels(item.allowed_providers, 'Model kullanımı kapalı')}
-                  {item.policy === 'turkiye' ? ' · Türkiye koşulu' : ''}
-                </p>
-                {forgetting === item.id ? (
-                  <div className="confirm-group" role="group" aria-label="Unutma onayı">
-                    <p>Bu bilgi hafızadan kaldırılsın mı?</p>
-                    <div className="button-row">
-                      <button
-                        type="button"
-                        className="button danger"
-                        disabled={busy}
-                        onClick={() => {
-                          void change(
-                            () =>
-                              apiRequest(
-                                `/memory/${encodeURIComponent(item.id)}/forget`,
-                                jsonBody({ expected_revision: item.revision }),
-                              ),
-                            'Bilgi hafızadan kaldırıldı.',
-                          );
-                        }}
-                      >
-                        Evet, unut
-                      </button>
-                      <button
-                        type="button"
-                        className="button"
-                        onClick={() => {
-                          setForgetting(null);
-                        }}
-                      >
-                        Vazgeç
-                      </button>
-                    </div>
-                  </div>
-                ) : (
-                  <div className="button-row">
-                    <button
-                      type="button"
-                      className="button ghost"
-                      disabled={busy}
-                      onClick={() => {
-                        openEditor({ id: item.id, kind: item.kind, text: item.text });
-                      }}
-                    >
-                      Düzenle
-                    </button>
-                    <button
-                      type="button"
-                      className="button ghost"
-                      disabled={busy}
-                      onClick={() => {
-                        setEditor(null);
-                        setForgetting(item.id);
-                      }}
-                    >
-                      Unut
-                    </button>
-                  </div>
-                )}
-              </li>
+              <MemoryItemRow
+                key={item.id}
+                item={item}
+                busy={busy}
+                confirming={forgetting === item.id}
+                onEdit={() => {
+                  openEditor({ id: item.id, kind: item.kind, text: item.text });
+                }}
+                onAskForget={() => {
+                  setEditor(null);
+                  setForgetting(item.id);
+                }}
+                onCancelForget={() => {
+                  setForgetting(null);
+                }}
+                onForget={() => {
+                  void change(
+                    () =>
+                      apiRequest(
+                        `/memory/${encodeURIComponent(item.id)}/forget`,
+                        jsonBody({ expected_revision: item.revision }),
+                      ),
+                    'Bilgi hafızadan kaldırıldı.',
+                  );
+                }}
+              />
             ))}
           </ul>
         </>

@@ -98,6 +98,160 @@ function selectionOf(grant: WebSearchGrant | undefined): WebSearchSelection {
 
 const segment = encodeURIComponent;
 
+interface DialogBoxes {
+  files: boolean;
+  mail: boolean;
+  scheduled: boolean;
+}
+
+interface WebSearchDialogProps {
+  workflow: boolean;
+  provider: string;
+  on: boolean;
+  saving: boolean;
+  error: string;
+  boxes: DialogBoxes;
+  onBoxes: (next: DialogBoxes) => void;
+  dialogRef: React.RefObject<HTMLDivElement | null>;
+  onClose: () => void;
+  onSubmit: (revoking: boolean) => void;
+}
+
+/** "İnternet araması": what saving allows, the extra sources, and save or revoke. */
+function WebSearchDialog(props: WebSearchDialogProps) {
+  const { workflow, provider, on, saving, error, boxes, onBoxes, dialogRef, onClose, onSubmit } =
+    props;
+  const titleId = useId();
+  const providerName = provider === 'serper' ? 'Serper' : 'Brave';
+  const onKey = (event: React.KeyboardEvent<HTMLDivElement>): void => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      onClose();
+      return;
+    }
+    if (dialogRef.current !== null) wrapTab(event, dialogRef.current);
+  };
+  return (
+    <div
+      className="modal-shade"
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div
+        ref={dialogRef}
+        className="web-search-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        onKeyDown={onKey}
+      >
+        <header className="dialog-header">
+          <h2 id={titleId}>İnternet araması</h2>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="Web ayarlarını kapat"
+            title="Web ayarlarını kapat"
+            disabled={saving}
+            onClick={onClose}
+          >
+            <X aria-hidden="true" size={18} />
+          </button>
+        </header>
+        <div className="web-search-body">
+          <p>
+            {`Bu ayarı kaydettiğinde model ${workflow ? 'bu iş akışında' : 'bu sohbette'} gerektiğinde ${providerName} ile arama yapar. Talimatlarından hazırlanan kısa arama sorguları bu servise gönderilir.`}
+          </p>
+          {workflow ? null : (
+            <p className="muted">
+              Yeni sohbetlerde otomatik açıktır. Her mesajda arama yapılmaz; gerektiğinde model
+              kullanır.
+            </p>
+          )}
+          <fieldset className="provider-group" disabled={saving}>
+            <legend>Ek kaynaklardan sorgu hazırlama</legend>
+            <label className="check-row">
+              <input
+                type="checkbox"
+                checked={boxes.files}
+                onChange={(event) => {
+                  onBoxes({ ...boxes, files: event.target.checked });
+                }}
+              />
+              <span> Okunan dosyalardaki bilgiler de kullanılabilsin</span>
+            </label>
+            <label className="check-row">
+              <input
+                type="checkbox"
+                checked={boxes.mail}
+                onChange={(event) => {
+                  onBoxes({ ...boxes, mail: event.target.checked });
+                }}
+              />
+              <span> Okunan maillerdeki bilgiler de kullanılabilsin</span>
+            </label>
+            {workflow ? (
+              <label className="check-row">
+                <input
+                  type="checkbox"
+                  checked={boxes.scheduled}
+                  onChange={(event) => {
+                    onBoxes({ ...boxes, scheduled: event.target.checked });
+                  }}
+                />
+                <span> Onayladığım zamanlanmış çalışmalarda da kullanılabilsin</span>
+              </label>
+            ) : null}
+          </fieldset>
+          <p className="muted small">
+            {provider === 'serper'
+              ? 'Arama sonuçları, kaynak bağlantıları ve yanıtlar bu çalışmanın geçmişinde saklanır.'
+              : 'Ham arama sonuçları ve kaynak bağlantıları 30 dakika geçici tutulur; hazırlanan yanıtlar saklanır.'}
+            {' İstediğin raporlar dosyalarında saklanır. Aramalar kullanım hesabına eklenir.'}
+          </p>
+          {error === '' ? null : (
+            <p className="notice is-error" role="alert">
+              {error}
+            </p>
+          )}
+        </div>
+        <footer className="dialog-footer">
+          {on ? (
+            <button
+              type="button"
+              className="button"
+              disabled={saving}
+              onClick={() => {
+                onSubmit(true);
+              }}
+            >
+              Web’i kapat
+            </button>
+          ) : null}
+          <button
+            type="button"
+            className="button primary"
+            disabled={saving}
+            onClick={() => {
+              onSubmit(false);
+            }}
+          >
+            {saving
+              ? 'Kaydediliyor…'
+              : on
+                ? 'Ayarları kaydet'
+                : workflow
+                  ? 'Bu iş akışında aç'
+                  : 'Bu sohbette aç'}
+          </button>
+        </footer>
+      </div>
+    </div>
+  );
+}
+
 export interface WebSearchControlProps {
   /** The conversation id, or the workflow id for a workflow; null before a conversation exists. */
   cid: string | null;
@@ -138,8 +292,6 @@ export function WebSearchControl(props: WebSearchControlProps) {
   const focusPending = useRef(false);
   const trigger = useRef<HTMLButtonElement>(null);
   const dialog = useRef<HTMLDivElement>(null);
-  const titleId = useId();
-
   // Callbacks of the owner change with its renders; the latest ones are used.
   const latest = useRef(props);
   useEffect(() => {
@@ -319,17 +471,6 @@ export function WebSearchControl(props: WebSearchControlProps) {
 
   if (!configured) return null;
 
-  const providerName = status.provider === 'serper' ? 'Serper' : 'Brave';
-  const onKey = (event: React.KeyboardEvent<HTMLDivElement>): void => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      event.stopPropagation();
-      closeDialog();
-      return;
-    }
-    if (dialog.current !== null) wrapTab(event, dialog.current);
-  };
-
   return (
     <>
       {hideTrigger ? null : (
@@ -351,122 +492,24 @@ export function WebSearchControl(props: WebSearchControlProps) {
         </button>
       )}
       {open ? (
-        <div
-          className="modal-shade"
-          onClick={(event) => {
-            if (event.target === event.currentTarget) closeDialog();
+        <WebSearchDialog
+          workflow={workflow}
+          provider={status.provider}
+          on={on}
+          saving={saving}
+          error={error}
+          boxes={{ files, mail, scheduled }}
+          onBoxes={(next) => {
+            setFiles(next.files);
+            setMail(next.mail);
+            setScheduled(next.scheduled);
           }}
-        >
-          <div
-            ref={dialog}
-            className="web-search-dialog"
-            role="dialog"
-            aria-modal="true"
-            aria-labelledby={titleId}
-            onKeyDown={onKey}
-          >
-            <header className="dialog-header">
-              <h2 id={titleId}>İnternet araması</h2>
-              <button
-                type="button"
-                className="icon-button"
-                aria-label="Web ayarlarını kapat"
-                title="Web ayarlarını kapat"
-                disabled={saving}
-                onClick={closeDialog}
-              >
-                <X aria-hidden="true" size={18} />
-              </button>
-            </header>
-            <div className="web-search-body">
-              <p>
-                {`Bu ayarı kaydettiğinde model ${workflow ? 'bu iş akışında' : 'bu sohbette'} gerektiğinde ${providerName} ile arama yapar. Talimatlarından hazırlanan kısa arama sorguları bu servise gönderilir.`}
-              </p>
-              {workflow ? null : (
-                <p className="muted">
-                  Yeni sohbetlerde otomatik açıktır. Her mesajda arama yapılmaz; gerektiğinde model
-                  kullanır.
-                </p>
-              )}
-              <fieldset className="provider-group" disabled={saving}>
-                <legend>Ek kaynaklardan sorgu hazırlama</legend>
-                <label className="check-row">
-                  <input
-                    type="checkbox"
-                    checked={files}
-                    onChange={(event) => {
-                      setFiles(event.target.checked);
-                    }}
-                  />
-                  <span> Okunan dosyalardaki bilgiler de kullanılabilsin</span>
-                </label>
-                <label className="check-row">
-                  <input
-                    type="checkbox"
-                    checked={mail}
-                    onChange={(event) => {
-                      setMail(event.target.checked);
-                    }}
-                  />
-                  <span> Okunan maillerdeki bilgiler de kullanılabilsin</span>
-                </label>
-                {workflow ? (
-                  <label className="check-row">
-                    <input
-                      type="checkbox"
-                      checked={scheduled}
-                      onChange={(event) => {
-                        setScheduled(event.target.checked);
-                      }}
-                    />
-                    <span> Onayladığım zamanlanmış çalışmalarda da kullanılabilsin</span>
-                  </label>
-                ) : null}
-              </fieldset>
-              <p className="muted small">
-                {status.provider === 'serper'
-                  ? 'Arama sonuçları, kaynak bağlantıları ve yanıtlar bu çalışmanın geçmişinde saklanır.'
-                  : 'Ham arama sonuçları ve kaynak bağlantıları 30 dakika geçici tutulur; hazırlanan yanıtlar saklanır.'}
-                {' İstediğin raporlar dosyalarında saklanır. Aramalar kullanım hesabına eklenir.'}
-              </p>
-              {error === '' ? null : (
-                <p className="notice is-error" role="alert">
-                  {error}
-                </p>
-              )}
-            </div>
-            <footer className="dialog-footer">
-              {on ? (
-                <button
-                  type="button"
-                  className="button"
-                  disabled={saving}
-                  onClick={() => {
-                    void submit(true);
-                  }}
-                >
-                  Web’i kapat
-                </button>
-              ) : null}
-              <button
-                type="button"
-                className="button primary"
-                disabled={saving}
-                onClick={() => {
-                  void submit(false);
-                }}
-              >
-                {saving
-                  ? 'Kaydediliyor…'
-                  : on
-                    ? 'Ayarları kaydet'
-                    : workflow
-                      ? 'Bu iş akışında aç'
-                      : 'Bu sohbette aç'}
-              </button>
-            </footer>
-          </div>
-        </div>
+          dialogRef={dialog}
+          onClose={closeDialog}
+          onSubmit={(revoking) => {
+            void submit(revoking);
+          }}
+        />
       ) : null}
     </>
   );
