@@ -110,6 +110,70 @@ async function storedFiles(
   await shot(page, 'files-trash');
 }
 
+/** Each settings tab, the web search dialog where the composer offers it, and the access page. */
+async function settingsTour(
+  session: DevelopmentSession,
+  shot: (page: Page, name: string) => Promise<void>,
+): Promise<void> {
+  const page = session.window;
+  await page.getByRole('button', { name: /^Ayarlar/ }).click();
+  const tabs: [string, string, () => Promise<void>][] = [
+    [
+      'Hesabım',
+      'settings-account',
+      () => page.getByRole('button', { name: 'Ülkeyi kaydet' }).waitFor(),
+    ],
+    [
+      'AI modelleri',
+      'settings-models',
+      async () => {
+        await page.getByRole('combobox', { name: 'Model erişimi' }).selectOption('live');
+        await page.getByRole('combobox', { name: 'Veri koşulu' }).selectOption('approved');
+        await page.getByRole('checkbox', { name: /Gemini/ }).check();
+        await page.getByText('Kendi API anahtarım').click();
+        await page.getByText('Test et ve kaydet').waitFor();
+      },
+    ],
+    ['Hafıza', 'settings-memory', () => page.getByRole('button', { name: 'Bilgi ekle' }).waitFor()],
+    ['Kullanım', 'settings-usage', () => page.getByText('Model çağrısı kaydı').waitFor()],
+    [
+      'Bu bilgisayar',
+      'settings-this-computer',
+      async () => {
+        await page.getByText('Bilgisayar bilgileri').click();
+        await page.getByText('Mantıksal işlemci').scrollIntoViewIfNeeded();
+      },
+    ],
+  ];
+  for (const [label, name, ready] of tabs) {
+    await page.getByRole('tab', { name: label }).click();
+    await ready();
+    await settled(page);
+    await shot(page, name);
+  }
+  await page.getByRole('button', { name: 'Ayarları kapat' }).click();
+
+  // The composer mounts the web search control; live mode with allowed providers enables it.
+  const web = page.getByRole('button', { name: /^Web aramas/ });
+  if (await web.first().isVisible()) {
+    await web.first().click();
+    await page.getByRole('dialog', { name: 'İnternet araması' }).waitFor();
+    await settled(page);
+    await shot(page, 'web-search');
+    await page.getByRole('button', { name: 'Web ayarlarını kapat' }).click();
+  } else {
+    process.stdout.write('  (web search: the composer of this build does not offer it yet)\n');
+  }
+
+  await page.getByRole('button', { name: /^Ayarlar/ }).click();
+  await page.getByRole('button', { name: 'Erişim yönetimi' }).click();
+  await page.getByRole('list', { name: 'Erişim listesi' }).getByRole('listitem').first().waitFor();
+  await settled(page);
+  await shot(page, 'access');
+  await page.getByRole('button', { name: 'Çalışma alanına dön' }).click();
+  await page.getByRole('navigation', { name: 'Ana gezinme' }).waitFor();
+}
+
 async function main(): Promise<void> {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const folder = resolve('demo-output', stamp);
@@ -124,7 +188,12 @@ async function main(): Promise<void> {
     process.stdout.write(`  ${file}\n`);
   };
 
-  const session = await startDevelopment({ headless: true, profileDir: join(folder, 'profile') });
+  const session = await startDevelopment({
+    headless: true,
+    profileDir: join(folder, 'profile'),
+    // The stand-in tray, so the desktop tab's tray preference shows as it does on Windows.
+    tray: true,
+  });
   try {
     const page = session.window;
     await session.setWindowSize(1280, 800);
@@ -170,6 +239,9 @@ async function main(): Promise<void> {
 
     // Logout returns to the sign-in page.
     await session.setWindowSize(1280, 800);
+    // Live models and the access page are on for the settings tour at the end.
+    session.settingsRoutes.setExternalEnabled(true);
+    session.settingsRoutes.access.setAdmin(true);
     await page.getByRole('button', { name: /^Ayarlar/ }).click();
     await page.getByRole('button', { name: 'Çıkış yap' }).waitFor();
     await settled(page);
@@ -185,6 +257,7 @@ async function main(): Promise<void> {
     await shot(page, 'workspace-again');
 
     await storedFiles(page, shot);
+    await settingsTour(session, shot);
   } finally {
     await session.close();
   }

@@ -23,6 +23,7 @@ import { type StandInDeployment, startStandInDeployment } from './deployment/ind
 import { type FileRouteControl, createFileRoutes } from './deployment/routes/files.js';
 import { type PageRouteControl, createPageRoutes } from './deployment/routes/page.js';
 import type { DialogScript } from './host/app.js';
+import { type SettingsRouteControl, createSettingsRoutes } from './deployment/routes/settings.js';
 import { type DevHost, createDevHost, displayAvailable, workspacePlatform } from './host/index.js';
 import { standInLauncher } from './host/script-launcher.js';
 import { DEV_SECRET_BOX_NOTICE, createDevSecretBox } from './host/secret-box.js';
@@ -46,6 +47,8 @@ export interface DevelopmentOptions {
   readonly home?: string;
   /** Sees every failure of a local file request (the page sees only its fixed code). */
   readonly onLocalError?: (error: unknown) => void;
+  /** Give the host the stand-in system tray. */
+  readonly tray?: boolean;
 }
 
 export interface DevelopmentSession {
@@ -60,6 +63,8 @@ export interface DevelopmentSession {
   readonly pageRoutes: PageRouteControl;
   /** Steers the stand-in's stored files (route faults, held renames, seeded entries). */
   readonly fileRoutes: FileRouteControl;
+  /** Steers the settings, access, web-search and download routes. */
+  readonly settingsRoutes: SettingsRouteControl;
   /** Resolves with the next page the system browser opens. */
   waitForBrowserPage(): Promise<Page>;
   setWindowSize(width: number, height: number): Promise<void>;
@@ -105,9 +110,14 @@ export async function launchDevelopment(
 
   const pageRoutes = createPageRoutes();
   const fileRoutes = createFileRoutes();
+  const settingsRoutes = createSettingsRoutes(pageRoutes.control);
   const deployment = await startStandInDeployment({
     dataDir: join(profileDir, 'deployment'),
-    apiHandler: apiGate({ ...pageRoutes.routes, ...fileRoutes.routes }),
+    apiHandler: apiGate({
+      ...settingsRoutes.extend(pageRoutes.routes),
+      ...fileRoutes.routes,
+      ...settingsRoutes.routes,
+    }),
   });
   const home = resolve(options.home ?? join(profileDir, 'home'));
   const host = createDevHost({
@@ -116,6 +126,7 @@ export async function launchDevelopment(
     trustSpki: [deployment.spkiSha256],
     home,
     ...(options.dialog !== undefined ? { dialog: options.dialog } : {}),
+    tray: options.tray ?? false,
   });
   const stop = async (): Promise<void> => {
     await host.close();
@@ -222,6 +233,7 @@ export async function launchDevelopment(
         deployment,
         pageRoutes: pageRoutes.control,
         fileRoutes: fileRoutes.control,
+        settingsRoutes: settingsRoutes.control,
         waitForBrowserPage: () => host.systemBrowser.waitForPage(),
         setWindowSize: async (width, height) => {
           workspace.win.setBounds({ width, height });

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { Page } from 'playwright-core';
 
+import type { TrayConstructor } from '../../app/platform.js';
 import type { WorkspacePaths } from '../../app/workspace-window.js';
 import {
   DevApp,
@@ -20,10 +21,22 @@ import {
   NoTray,
   devMenu,
 } from './app.js';
+import { watchDownloads } from './downloads.js';
 import { SystemBrowser } from './system-browser.js';
+import { DevTray } from './tray.js';
 import { DevSession, DevWindow, type DevWindowOptions, WindowManager } from './windows.js';
 
-export { DevApp, DevDialog, DevIpc, DevScreen, DevSession, DevWindow, NoTray, SystemBrowser };
+export {
+  DevApp,
+  DevDialog,
+  DevIpc,
+  DevScreen,
+  DevSession,
+  DevTray,
+  DevWindow,
+  NoTray,
+  SystemBrowser,
+};
 export type { DevWindowOptions, DialogScript, DisplaySetting };
 
 export interface DevHostOptions {
@@ -37,6 +50,8 @@ export interface DevHostOptions {
   /** Server keys the system browser trusts (base64 SHA-256 of the SPKI). */
   readonly trustSpki?: readonly string[];
   readonly home?: string;
+  /** A stand-in system tray (default: none, as on a machine without one). */
+  readonly tray?: boolean;
 }
 
 export interface DevHost {
@@ -47,8 +62,12 @@ export interface DevHost {
   readonly screen: DevScreen;
   readonly dialog: DevDialog;
   readonly Menu: typeof devMenu;
-  /** No system tray in this host. */
-  readonly Tray: typeof NoTray;
+  /** No system tray, or the stand-in tray when asked for. */
+  readonly Tray: TrayConstructor;
+  /** Where the windows' downloads are saved: `Downloads` in the profile. */
+  readonly downloadsDir: string;
+  /** Resolves with the path of the next download saved. */
+  waitForDownload(): Promise<string>;
   readonly shell: { openExternal(url: string): Promise<void> };
   readonly systemBrowser: SystemBrowser;
   readonly headless: boolean;
@@ -76,9 +95,21 @@ export function createDevHost(options: DevHostOptions): DevHost {
     ...(options.trustSpki ? { trustSpki: options.trustSpki } : {}),
   });
 
+  const downloadsDir = join(options.profileDir, 'Downloads');
+  const downloadWaiters: ((path: string) => void)[] = [];
+  const saved = (path: string): void => {
+    for (const waiter of downloadWaiters.splice(0)) waiter(path);
+  };
+
   class BrowserWindow extends DevWindow {
     constructor(windowOptions: DevWindowOptions) {
       super(manager, windowOptions);
+      this.ready.then(
+        (page) => {
+          watchDownloads(page, downloadsDir, saved);
+        },
+        () => undefined,
+      );
     }
   }
 
@@ -90,7 +121,12 @@ export function createDevHost(options: DevHostOptions): DevHost {
     screen,
     dialog,
     Menu: devMenu,
-    Tray: NoTray,
+    Tray: options.tray === true ? DevTray : NoTray,
+    downloadsDir,
+    waitForDownload: () =>
+      new Promise((resolve) => {
+        downloadWaiters.push(resolve);
+      }),
     shell: { openExternal: (url) => systemBrowser.open(url) },
     systemBrowser,
     headless,

@@ -4,6 +4,7 @@ import { Download, Eye, FileText, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { apiRequest } from '../lib/api.js';
+import { DownloadLink } from '../lib/download-link.js';
 import { errorText, parseOutputsPage } from './records.js';
 import type { JobItem, OutputEntry } from './records.js';
 
@@ -162,14 +163,13 @@ export function OutputsPage(props: OutputsPageProps) {
                       Önizle
                     </button>
                   ) : null}
-                  <a
+                  <DownloadLink
                     className="button ghost"
                     href={href}
                     aria-label={`${entry.name} indir`}
-                    download
                   >
                     <Download aria-hidden="true" size={16} />
-                  </a>
+                  </DownloadLink>
                 </div>
               ) : null}
             </li>
@@ -207,14 +207,13 @@ export function OutputsPage(props: OutputsPageProps) {
                 >
                   İçeriği aç
                 </button>
-                <a
+                <DownloadLink
                   className="button ghost"
                   href={`/api/artifacts/${encodeURIComponent(job.artifact?.id ?? '')}/download`}
                   aria-label="Dosyayı indir"
-                  download
                 >
                   <Download aria-hidden="true" size={16} />
-                </a>
+                </DownloadLink>
               </div>
             </li>
           ))}

@@ -22,7 +22,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type React from 'react';
 
 import type { AccountInfo } from '../account/session-section.js';
-import { SessionSection } from '../account/session-section.js';
+import { settingsPanels } from '../account/settings-panels.js';
 import { FilesPage } from '../files/files-page.js';
 import { apiRequest, jsonBody } from '../lib/api.js';
 import { BrandMark, Wordmark } from '../lib/brand.js';
@@ -1060,21 +1060,18 @@ export function WorkspaceShell({ account }: WorkspaceShellProps) {
       </aside>
     ) : null;
 
-  const settingsPanels: Partial<Record<SettingsTab, React.ReactNode>> = {
-    account:
-      account === undefined ? null : (
-        <>
-          {accountPreferences === undefined ? (
-            <p className="muted">Hesap bilgisi yükleniyor…</p>
-          ) : null}
-          <SessionSection account={account} />
-        </>
-      ),
-    models: <p>Yeni mesajlarında hangi AI hizmetlerinin kullanılacağını seç.</p>,
-    memory: null,
-    usage: null,
-    desktop: null,
-  };
+  const panels = settingsPanels({
+    account,
+    accountPreferences,
+    preferences: shownPreferences,
+    health,
+    setPreferences,
+    setAccountPreferences,
+    onFiles: () => {
+      closeSettings();
+      goToView('files');
+    },
+  });
 
   return (
     <div className={`shell${layout.resizing ? ' is-resizing' : ''}${narrow ? ' is-narrow' : ''}`}>
@@ -1119,7 +1116,7 @@ export function WorkspaceShell({ account }: WorkspaceShellProps) {
           tabs={tabs}
           narrow={narrow}
           applyDisabled={shownPreferences.mode === 'live' && shownPreferences.allowed.length === 0}
-          panels={settingsPanels}
+          panels={panels}
           onTab={setSettingsTab}
           onClose={closeSettings}
           fallbackFocus={() => policyRef.current}

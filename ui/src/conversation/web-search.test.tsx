@@ -1,0 +1,205 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+
+import { setPageFetch } from '../lib/api.js';
+import { setStorageScope } from '../lib/storage.js';
+import { failure, fakeDeployment, json } from '../testing/fake-deployment.js';
+import { WebSearchControl } from './web-search.js';
+import type { WebSearchControlProps } from './web-search.js';
+
+const STATUS = { configured: true, provider: 'serper', protocol: 'serper-v1' };
+
+function grant(id: string, cid: string, active = true, revision = 2) {
+  return {
+    id,
+    revision,
+    active,
+    scope: { kind: 'conversation', id: cid },
+    policy: {
+      services: [{ provider: 'serper', protocol: 'serper-v1' }],
+      context_kinds: ['conversation', 'mail'],
+      allow_scheduled: false,
+      disclosure_version: 1,
+    },
+  };
+}
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    for (let round = 0; round < 6; round += 1) await new Promise((done) => setTimeout(done, 0));
+  });
+}
+
+function mount(props: Partial<WebSearchControlProps> = {}) {
+  const onChange = vi.fn();
+  const onConfigured = vi.fn();
+  const all: WebSearchControlProps = {
+    cid: 'c1',
+    available: true,
+    onChange,
+    onConfigured,
+    ...props,
+  };
+  const view = render(<WebSearchControl {...all} />);
+  return {
+    onChange,
+    onConfigured,
+    rerender: (next: Partial<WebSearchControlProps>) => {
+      view.rerender(<WebSearchControl {...all} {...next} />);
+    },
+  };
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  setStorageScope('u1:t1');
+});
+
+afterEach(() => {
+  cleanup();
+  setPageFetch(undefined);
+  setStorageScope('');
+});
+
+describe('the web search control', () => {
+  test('a failing status read hides it entirely', async () => {
+    fakeDeployment({ 'GET /api/web-search/status': failure('Yok.', 500) });
+    const { onConfigured } = mount();
+    await settle();
+    expect(document.body.textContent).toBe('');
+    expect(onConfigured).not.toHaveBeenCalled();
+  });
+
+  test('in demo mode it is shown but cannot be used', async () => {
+    fakeDeployment({
+      'GET /api/web-search/status': json(STATUS),
+      'GET /api/web-search/access/conversation/c1': json({}),
+    });
+    const { onConfigured } = mount({ available: false });
+    await settle();
+    expect(onConfigured).toHaveBeenCalledWith(true);
+    const button = screen.getByRole<HTMLButtonElement>('button', { name: 'Web aramasını aç' });
+    expect(button.disabled).toBe(true);
+    expect(button.title).toBe('İzinli sağlayıcılarla canlı modu seç');
+  });
+
+  test('a grant of another conversation is ignored; one of this conversation is reported', async () => {
+    const deployment = fakeDeployment({
+      'GET /api/web-search/status': json(STATUS),
+      'GET /api/web-search/access/conversation/c1': json(grant('g-other', 'c2')),
+    });
+    const { onChange, rerender } = mount();
+    await settle();
+    expect(onChange.mock.calls).toEqual([['c1', null]]);
+
+    deployment.answer(
+      'GET /api/web-search/access/conversation/c3',
+      json(grant('g3', 'c3', true, 4)),
+    );
+    rerender({ cid: 'c3' });
+    await settle();
+    expect(onChange.mock.calls.at(-1)).toEqual(['c3', { id: 'g3', revision: 4 }]);
+    expect(screen.getByRole('button', { name: 'Web araması açık, ayarlar' }).textContent).toBe(
+      'Web açık',
+    );
+  });
+
+  test('a failing grant read turns the conversation’s default off', async () => {
+    fakeDeployment({
+      'GET /api/web-search/status': json(STATUS),
+      'GET /api/web-search/access/conversation/c1': failure('Hata.', 500),
+    });
+    mount();
+    await settle();
+    expect(screen.getByRole('button', { name: 'Web aramasını aç' }).textContent).toBe('Web');
+  });
+
+  test('saving without a grant takes the default grant first, then saves the boxes and remembers the id', async () => {
+    const deployment = fakeDeployment({
+      'GET /api/web-search/status': json(STATUS),
+      'GET /api/web-search/access/conversation/c1': json({}),
+      'POST /api/web-search/access/conversation/c1/default': json(grant('g1', 'c1', true, 1)),
+      'POST /api/web-search/access/g1': json(grant('g1', 'c1', true, 2)),
+    });
+    const { onChange } = mount();
+    await settle();
+    const trigger = screen.getByRole('button', { name: 'Web araması açık, ayarlar' });
+    trigger.focus();
+    fireEvent.click(trigger);
+    const dialog = screen.getByRole('dialog', { name: 'İnternet araması' });
+    expect(dialog.textContent).toContain('gerektiğinde Serper ile arama yapar.');
+    fireEvent.click(screen.getByRole('checkbox', { name: /Okunan dosyalardaki/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Ayarları kaydet' }));
+    await settle();
+
+    const posts = deployment.sent.filter((request) => request.method === 'POST');
+    expect(posts.map((request) => request.path)).toEqual([
+      '/api/web-search/access/conversation/c1/default',
+      '/api/web-search/access/g1',
+    ]);
+    expect(posts[0]?.body).toEqual({});
+    expect(posts[1]?.body).toEqual({
+      expected_revision: 1,
+      scope: { kind: 'conversation', id: 'c1' },
+      policy: {
+        services: [{ provider: 'serper', protocol: 'serper-v1' }],
+        context_kinds: ['conversation', 'files'],
+        allow_scheduled: false,
+        disclosure_version: 1,
+      },
+    });
+    expect(localStorage.getItem('quarlen:web-search:c1:u1:t1')).toBe('g1');
+    expect(onChange.mock.calls.at(-1)).toEqual(['c1', { id: 'g1', revision: 2 }]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(trigger);
+  });
+
+  test('a stored grant id is read by id; revoking sends its revision and a failure keeps the dialog', async () => {
+    localStorage.setItem('quarlen:web-search:c1:u1:t1', 'g7');
+    const deployment = fakeDeployment({
+      'GET /api/web-search/status': json(STATUS),
+      'GET /api/web-search/access/g7': json(grant('g7', 'c1', true, 5)),
+      'POST /api/web-search/access/g7/revoke': failure('İzin değişmiş.', 409),
+    });
+    mount();
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Web araması açık, ayarlar' }));
+    expect(
+      screen.getByRole<HTMLInputElement>('checkbox', { name: /Okunan maillerdeki/ }).checked,
+    ).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Web’i kapat' }));
+    await settle();
+    expect(deployment.sent.at(-1)?.body).toEqual({ expected_revision: 5 });
+    expect(screen.getByRole('alert').textContent).toBe('İzin değişmiş.');
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
+  test('a workflow without a stored grant reads nothing and is off', async () => {
+    const deployment = fakeDeployment({ 'GET /api/web-search/status': json(STATUS) });
+    mount({ cid: 'w1', workflowVersion: '3' });
+    await settle();
+    expect(deployment.sent.map((request) => request.path)).toEqual([
+      '/api/connectors/session',
+      '/api/web-search/status',
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Web aramasını aç' }));
+    expect(screen.getByRole('button', { name: 'Bu iş akışında aç' })).toBeTruthy();
+    expect(screen.getByRole('checkbox', { name: /zamanlanmış çalışmalarda/ })).toBeTruthy();
+  });
+
+  test('an open request from a hidden trigger waits until the control can be used', async () => {
+    fakeDeployment({
+      'GET /api/web-search/status': json(STATUS),
+      'GET /api/web-search/access/conversation/c1': json({}),
+    });
+    const { rerender } = mount({ hideTrigger: true, openRequest: 0, disabled: true });
+    await settle();
+    expect(screen.queryByRole('button')).toBeNull();
+    rerender({ hideTrigger: true, openRequest: 1, disabled: true });
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    rerender({ hideTrigger: true, openRequest: 1, disabled: false });
+    await settle();
+    expect(screen.getByRole('dialog', { name: 'İnternet araması' })).toBeTruthy();
+  });
+});
