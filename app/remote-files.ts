@@ -9,8 +9,9 @@ import {
   argumentsDigest,
   binding as checkBinding,
   canonicalCopy,
-  isPlainObject,
 } from './local-action-journal.js';
+import { isPlainObject } from './lib/plain-object.js';
+import type { ActivityOutcome, ActivityRecord } from './local-activity.js';
 import type { LocalScope } from './native-pairing.js';
 import {
   type ActionPayload,
@@ -57,6 +58,8 @@ export interface RemoteFilesOptions {
   readonly files: RemoteLocalFiles;
   readonly journal: RemoteJournal;
   readonly observe?: (state: RemoteFilesState) => void;
+  /** Keeps, for the user, a line about every action that ran or was refused here. */
+  readonly activity?: Pick<ActivityRecord, 'note'>;
   /** Replaceable for tests; defaults to the platform's timers. */
   readonly setTimer?: (run: () => void, ms: number) => unknown;
   readonly clearTimer?: (timer: unknown) => void;
@@ -121,6 +124,8 @@ export function createRemoteFiles(options: RemoteFilesOptions): RemoteFiles {
   let running: Promise<void> | undefined;
   let knownRevision: number | undefined;
   let lastScope: string | undefined;
+  // Folder names of the last published catalog, for the activity lines.
+  let folderNames = new Map<string, string>();
 
   const request = (name: string, args: unknown): Promise<unknown> => controller.request(name, args);
 
@@ -137,6 +142,7 @@ export function createRemoteFiles(options: RemoteFilesOptions): RemoteFiles {
     knownRevision ??= revisionOf(await request('localCatalogState', {}));
     try {
       const roots = await files.catalog();
+      folderNames = namesOf(roots);
       const answer = await request('localCatalog', {
         body: { expected_revision: knownRevision, roots },
       });
@@ -190,6 +196,8 @@ export function createRemoteFiles(options: RemoteFilesOptions): RemoteFiles {
     // Until something may have changed on disk, a failure can be reported safely; after
     // that a failure report could make the deployment ask again, and a second effect follow.
     let effectPossible = false;
+    let outcome: ActivityOutcome = 'refused';
+    let result: unknown;
     try {
       const delivered: ActionBinding = checkBinding(action.binding);
       const args = canonicalCopy(action.arguments);
@@ -237,8 +245,8 @@ export function createRemoteFiles(options: RemoteFilesOptions): RemoteFiles {
         authorize: () => stillAuthorized(),
       });
       observe('working');
-      const outcome = await executor.execute(delivered, args);
-      const record = outcome.record;
+      const executed = await executor.execute(delivered, args);
+      const record = executed.record;
       if (record?.phase !== 'succeeded') {
         // A repeated delivery whose earlier run may have changed something stays unreported
         // until it is reconciled; reads and listings change nothing.
@@ -253,11 +261,51 @@ export function createRemoteFiles(options: RemoteFilesOptions): RemoteFiles {
       const answer = await request('localResult', {
         body: { binding: delivered, result: record.result },
       });
+      result = record.result;
+      outcome = isPlainObject(result) && result.status === 'cancelled' ? 'declined' : 'done';
       if (!acknowledges(answer, delivered.action_id)) throw new Error(NOT_ACKNOWLEDGED);
       await journal.acknowledge(delivered);
     } catch (error) {
       if (!effectPossible && isPlainObject(action.binding)) await reportFailure(action.binding);
+      if (outcome === 'refused' && effectPossible) outcome = 'unknown';
       throw error;
+    } finally {
+      // After the journal's own step, and never able to stop or repeat the action.
+      await noteActivity(action, outcome, result);
+    }
+  };
+
+  const noteActivity = async (
+    action: Record<string, unknown>,
+    outcome: ActivityOutcome,
+    result: unknown,
+  ): Promise<void> => {
+    const bound = action.binding;
+    if (options.activity === undefined || !isPlainObject(bound) || !isPlainObject(bound.scope)) {
+      return;
+    }
+    const { scope } = bound;
+    const args = isPlainObject(action.arguments) ? action.arguments : {};
+    const resultEntry = isPlainObject(result) && isPlainObject(result.entry) ? result.entry : {};
+    const name = [
+      args.name,
+      resultEntry.name,
+      isPlainObject(result) ? result.name : undefined,
+    ].find((value): value is string => typeof value === 'string' && value !== '');
+    try {
+      await options.activity.note(
+        [scope.tenant_id, scope.owner_id, scope.device_id].map(String).join(':'),
+        String(bound.action_id),
+        {
+          time: new Date().toISOString(),
+          capability: String(bound.capability),
+          folder: folderNames.get(String(args.root_id)) ?? null,
+          name: name ?? null,
+          outcome,
+        },
+      );
+    } catch {
+      // The record reports its own failures.
     }
   };
 
@@ -307,6 +355,17 @@ export function createRemoteFiles(options: RemoteFilesOptions): RemoteFiles {
   };
 
   return Object.freeze({ start, close, tick });
+}
+
+function namesOf(roots: unknown): Map<string, string> {
+  const names = new Map<string, string>();
+  if (!Array.isArray(roots)) return names;
+  for (const root of roots) {
+    if (isPlainObject(root) && typeof root.id === 'string' && typeof root.name === 'string') {
+      names.set(root.id, root.name);
+    }
+  }
+  return names;
 }
 
 const READ_ONLY: readonly LocalCapabilityName[] = [
