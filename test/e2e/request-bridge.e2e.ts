@@ -225,6 +225,22 @@ describe('page request bridge', () => {
     expect(deployment.control.callsOf('api')).toHaveLength(before);
   });
 
+  it('lets the main process see dot segments as the page wrote them, and refuse them', async () => {
+    const before = deployment.control.callsOf('api').length;
+    const id = '0b6f8a52-3c1d-4e8f-9a7b-2d5c6e1f0a93';
+    for (const path of [
+      `/api/conversations/${id}/../../health`,
+      '/api/conversations/%2e%2e/health',
+      '/api/conversations/./turns',
+    ]) {
+      expect(await pageFetch(path)).toEqual({
+        error: 'TypeError: Korva bağlantısı tamamlanamadı.',
+      });
+    }
+    expect(signals.map((entry) => entry.path)).not.toContain('/api/health');
+    expect(deployment.control.callsOf('api')).toHaveLength(before);
+  });
+
   it('gives a 304 without a body', async () => {
     expect(await pageFetch('/api/jobs/j1')).toEqual({
       status: 304,
