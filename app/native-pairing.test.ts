@@ -245,7 +245,12 @@ describe('pairing', () => {
     advance(301);
     expect(await pairing.status()).toEqual({ status: 'renewal_required' });
     expect(await makePairing().pairing.status()).toEqual({ status: 'renewal_required' });
-    expect(await pairing.recover()).toEqual({ status: 'renewal_required' });
+    // The way forward is a new login with the same key, which renews the credential.
+    const key = (await stored()).privateJwk;
+    expect(await pairing.recover()).toEqual({ status: 'paired' });
+    expect(deployment.control.callsOf('activate')).toHaveLength(2);
+    expect((await stored()).privateJwk).toEqual(key);
+    expect(await pairing.recover()).toEqual({ status: 'verified' });
   });
 
   test('a failed heartbeat shows unavailable and keeps the phase', async () => {

@@ -477,8 +477,9 @@ export function createPairing(options: PairingOptions): Pairing {
       else await sessionCheck();
       return;
     }
+    // Only a new login with the same key renews an expired device credential.
     if (credentialExpired(record)) {
-      show('renewal_required');
+      await authorize(true);
       return;
     }
     await heartbeat();

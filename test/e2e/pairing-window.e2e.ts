@@ -156,19 +156,25 @@ describe('pairing window', () => {
     await expect.poll(() => statusText(page)).toBe('Bilgisayar bağlantısı doğrulandı.');
   });
 
-  it('shows no button while renewal is required', async () => {
+  it('offers a new login while renewal is required, which renews the credential', async () => {
     deployment.control.configure({ activationSession: false, credentialSeconds: 1 });
     await pairedBefore();
     await new Promise((resolve) => setTimeout(resolve, 1_100));
-    const { page } = await openWindow('wait');
+    const { page } = await openWindow('approve');
     await expect
       .poll(() => statusText(page))
       .toBe(
         'Eşleme bilgisi korunuyor. Otomatik oturum yenileme bu geliştirme sürümünde henüz hazır değil.',
       );
-    for (const id of ['start', 'recover', 'cancel']) {
-      expect(await page.locator(`#${id}`).isVisible()).toBe(false);
-    }
+    expect(await page.locator('#recover').textContent()).toBe('Giriş yap');
+    expect(await page.locator('#start').isVisible()).toBe(false);
+    expect(await page.locator('#cancel').isVisible()).toBe(false);
+
+    await page.locator('#recover').click();
+    await expect
+      .poll(() => deployment.control.callsOf('activate').length, { timeout: 10_000 })
+      .toBe(2);
+    expect(new URL(opened.at(-1) ?? '').searchParams.get('intent')).toBe('recover');
   });
 
   it('keeps the process through a close during activation until the result is stored', async () => {
