@@ -123,6 +123,27 @@ describe('section load', () => {
     ).toBe(true);
   });
 
+  test('a 2xx answer that is not JSON shows the invalid-answer text, never the parser message', async () => {
+    const page = () =>
+      new Response('<!DOCTYPE html><html></html>', {
+        status: 200,
+        headers: { 'content-type': 'text/html' },
+      });
+    fakeDeployment({ 'GET /api/conversations': page });
+    render(<WorkspaceShell />);
+    await settle();
+    const unreadable =
+      'Sunucu bu isteği tamamlayamadı. Bağlantı ve servis durumu kontrol ediliyor.';
+    expect(screen.getAllByRole('status').map((node) => node.textContent)).toContain(
+      `Sohbet geçmişi: ${unreadable}`,
+    );
+    // A user operation that meets such an answer shows the same text in the error banner.
+    fireEvent.click(screen.getByRole('button', { name: /Dosyalarım/ }));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toContain(unreadable);
+    expect(document.body.textContent).not.toContain('JSON');
+  });
+
   test('an account starting at revision 0 initialises its preferences; outside TR ORLUN is dropped', async () => {
     const deployment = fakeDeployment({
       'GET /api/health': json({
