@@ -247,6 +247,36 @@ describe('start and navigation', () => {
     expect(post?.headers.get('x-quarlen-csrf')).toBe('csrf-test');
   });
 
+  test('"Dosyaları incele" starts a conversation with its prefix and opens the file chooser', async () => {
+    fakeDeployment();
+    const chosen: HTMLInputElement[] = [];
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (
+      this: HTMLInputElement,
+    ) {
+      chosen.push(this);
+    });
+    render(<WorkspaceShell />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: /Çalışmalarım/ }));
+    fireEvent.click(screen.getByRole('button', { name: /Dosyaları incele/ }));
+    await settle();
+    expect(screen.getByLabelText('Mesaj')).toHaveProperty('value', 'Bu dosyaları incele: ');
+    const [chooser] = chosen;
+    expect(chosen).toHaveLength(1);
+    expect(chooser?.type).toBe('file');
+    expect(chooser?.multiple).toBe(true);
+    expect(chooser?.accept).toBe('.xlsx,.pdf,.eml,.docx');
+
+    // What the user picks there joins the request.
+    const file = new File(['%PDF'], 'rapor.pdf', { type: 'application/pdf' });
+    Object.defineProperty(chooser, 'files', { value: [file] });
+    await act(async () => {
+      chooser?.dispatchEvent(new Event('change'));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getByText('rapor.pdf')).toBeDefined();
+  });
+
   test('a storage that throws leaves the shell working', async () => {
     vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
       throw new DOMException('denied', 'SecurityError');

@@ -26,6 +26,7 @@ import { SessionSection } from '../account/session-section.js';
 import { apiRequest, jsonBody } from '../lib/api.js';
 import { BrandMark, Wordmark } from '../lib/brand.js';
 import { hasDesktopShell } from '../lib/desktop.js';
+import { chooseFiles } from '../lib/file-chooser.js';
 import {
   readStored,
   readStoredJson,
@@ -1003,6 +1004,7 @@ export function WorkspaceShell({ account }: WorkspaceShellProps) {
         }}
         onReview={() => {
           startWithText('Bu dosyaları incele: ');
+          chooseFiles(addFiles);
         }}
         onMail={() => {
           startWithText('Bağlı e-posta hesabımda ');
