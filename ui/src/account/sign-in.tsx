@@ -4,6 +4,7 @@ import { LoaderCircle, LogIn, RefreshCw } from 'lucide-react';
 
 import { BrandMark, Wordmark } from '../lib/brand.js';
 import type { PairingState } from '../lib/desktop.js';
+import { CompactDownloadOffer } from './download-offer.js';
 import type { SessionReading } from './session.js';
 
 // Where the maker publishes its policies; the desktop opens these in the system browser.
@@ -111,6 +112,7 @@ export function SignInPage(props: SignInPageProps) {
           Giriş yapmak e-postalarına erişim izni vermez. Mail hesabını daha sonra ayrıca
           bağlayabilirsin.
         </p>
+        <CompactDownloadOffer />
         <nav className="policy-links" aria-label="Yasal bilgiler">
           {POLICY_LINKS.map(([label, href], index) => (
             <span key={href}>
