@@ -1,7 +1,7 @@
 // The pairing window in headless Chromium through the development host: the real page, its
 // bridge script and channels, the real pairing controller and device store, and the stand-in
 // deployment over HTTPS.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +18,7 @@ import { type StandInDeployment, startStandInDeployment } from '../../dev/deploy
 import { type DevHost, createDevHost } from '../../dev/host/index.js';
 import { testEncryption } from '../fixtures/device-store.js';
 import { type Decision, decideOverHttp } from '../fixtures/stand-in-browser.js';
+import { removeFolder } from '../fixtures/folders.js';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const paths = {
@@ -43,7 +44,7 @@ afterEach(async () => {
   await Promise.allSettled(outcomes.splice(0));
   await host.close();
   await deployment.close();
-  await rm(folder, { recursive: true, force: true });
+  await removeFolder(folder);
 });
 
 const storeSettings = {

@@ -2,7 +2,7 @@
 // the workspace bridge script, the request channels, the real pairing controller and API
 // client, and the stand-in deployment checking every request it receives.
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +22,7 @@ import { type StandInDeployment, startStandInDeployment } from '../../dev/deploy
 import { type DevHost, createDevHost, workspacePlatform } from '../../dev/host/index.js';
 import { testEncryption } from '../fixtures/device-store.js';
 import { decideOverHttp } from '../fixtures/stand-in-browser.js';
+import { removeFolder } from '../fixtures/folders.js';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const pageRoot = join(repo, 'app', 'ui-dist');
@@ -182,7 +183,7 @@ afterAll(async () => {
   await host.close();
   await pairing.close();
   await deployment.close();
-  await rm(folder, { recursive: true, force: true });
+  await removeFolder(folder);
 });
 
 describe('page request bridge', () => {
