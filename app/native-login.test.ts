@@ -219,6 +219,25 @@ describe('loopback listener', () => {
     }
   }, 10_000);
 
+  test('a connection that never sends a byte is closed after about 5 s', async () => {
+    const flow = await open();
+    try {
+      const started = Date.now();
+      const ended = await new Promise<number>((resolve, reject) => {
+        const socket = connect(portOf(flow), '127.0.0.1');
+        socket.on('error', reject);
+        socket.resume();
+        socket.on('close', () => {
+          resolve(Date.now() - started);
+        });
+      });
+      expect(ended).toBeGreaterThanOrEqual(4_900);
+      expect(ended).toBeLessThan(7_000);
+    } finally {
+      flow.cancel();
+    }
+  }, 10_000);
+
   test('the time limit ends the flow as expired and closes the listener', async () => {
     const flow = await open(50);
     await expect(flow.result).resolves.toEqual({ status: 'expired' });

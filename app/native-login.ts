@@ -224,6 +224,17 @@ export const beginNativeLogin: BeginLogin = async (options) => {
     resolveResult(outcome);
   };
 
+  // The same 5 s bound every connection from the moment it is accepted, so one that never
+  // sends a byte cannot hold the listener open whatever the platform's parser counts from.
+  server.on('connection', (socket) => {
+    const deadline = setTimeout(() => {
+      socket.destroy();
+    }, LISTENER_REQUEST_LIMIT_MS);
+    socket.once('close', () => {
+      clearTimeout(deadline);
+    });
+  });
+
   // Fails the start when the port cannot be bound; the flow does not exist yet.
   const port = await listen(server);
   server.on('error', () => {

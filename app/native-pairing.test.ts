@@ -184,6 +184,34 @@ describe('pairing', () => {
     expect(deployment.control.calls.map((c) => c.call)).toEqual(['activate']);
   });
 
+  test('a pending grant that expired meanwhile is dropped; the next sign-in logs in anew with the same key', async () => {
+    deployment.control.delay('token', 200);
+    const first = makePairing();
+    const starting = first.pairing.start();
+    await until(first.pairing, 'connecting');
+    await first.pairing.close();
+    expect(await starting).toEqual({ status: 'resume_available' });
+    const left = await stored();
+    advance(601);
+
+    // After a restart, as after resuming a pairing left open too long, the way forward is
+    // a new login with the same key; the expired grant is never sent.
+    for (const step of ['start', 'recover'] as const) {
+      await profile.store().save(left);
+      deployment.control.reset();
+      const restarted = makePairing();
+      expect(await restarted.pairing.status()).toEqual({ status: 'ready' });
+      expect(await restarted.pairing[step]()).toEqual({ status: 'paired' });
+      expect(restarted.opened).toHaveLength(1);
+      expect(deployment.control.callsOf('token')).toHaveLength(1);
+      expect(deployment.control.callsOf('activate')).toHaveLength(1);
+      const record = await stored();
+      expect(record.privateJwk).toEqual(left.privateJwk);
+      expect(record.pairing).toBeUndefined();
+      await restarted.pairing.close();
+    }
+  });
+
   test('a lost activation leaves activating; after a restart recover logs in again', async () => {
     deployment.control.drop('activate');
     const first = makePairing();
@@ -216,8 +244,13 @@ describe('pairing', () => {
     await expect(pairing.request(...CHATS)).rejects.toThrow('Login required');
     advance(301);
     expect(await pairing.status()).toEqual({ status: 'renewal_required' });
-    expect(await pairing.recover()).toEqual({ status: 'renewal_required' });
     expect(await makePairing().pairing.status()).toEqual({ status: 'renewal_required' });
+    // The way forward is a new login with the same key, which renews the credential.
+    const key = (await stored()).privateJwk;
+    expect(await pairing.recover()).toEqual({ status: 'paired' });
+    expect(deployment.control.callsOf('activate')).toHaveLength(2);
+    expect((await stored()).privateJwk).toEqual(key);
+    expect(await pairing.recover()).toEqual({ status: 'verified' });
   });
 
   test('a failed heartbeat shows unavailable and keeps the phase', async () => {

@@ -199,6 +199,19 @@ function needsLogin(record: DeviceRecord, session: SessionTokens): boolean {
   );
 }
 
+/**
+ * A stored pairing grant that can no longer be activated. The deployment refuses it, so
+ * nothing of it is in doubt: the activation was never sent.
+ */
+function grantExpired(record: DeviceRecord): boolean {
+  const grant = record.pairing;
+  return !(
+    isPlainObject(grant) &&
+    typeof grant.expires_at === 'number' &&
+    grant.expires_at > nowSeconds()
+  );
+}
+
 function restoredStatus(record: DeviceRecord | null): PairingStatus {
   if (record === null) return 'ready';
   switch (record.phase) {
@@ -206,7 +219,8 @@ function restoredStatus(record: DeviceRecord | null): PairingStatus {
     case 'awaiting_browser':
       return 'ready';
     case 'pending':
-      return 'resume_available';
+      // An expired grant is dropped by the next sign-in, which starts a new login.
+      return grantExpired(record) ? 'ready' : 'resume_available';
     case 'exchanging':
     case 'activating':
     case 'uncertain':
@@ -354,7 +368,15 @@ export function createPairing(options: PairingOptions): Pairing {
     show('paired');
   };
 
+  /** Forgets a pending grant past its expiry: the device is then ready for a new login. */
+  const dropExpiredGrant = async (): Promise<void> => {
+    if (record?.phase === 'pending' && grantExpired(record)) {
+      await save({ ...without(record, 'pairing'), phase: 'ready' });
+    }
+  };
+
   const authorize = async (recovery: boolean): Promise<void> => {
+    await dropExpiredGrant();
     if (
       !recovery &&
       record !== null &&
@@ -454,7 +476,9 @@ export function createPairing(options: PairingOptions): Pairing {
       return;
     }
     if (phase === 'pending') {
-      await activate();
+      // Resuming a grant that expired meanwhile can only go on with a new login.
+      if (grantExpired(record)) await authorize(false);
+      else await activate();
       return;
     }
     if (phase !== 'active') {
@@ -467,8 +491,9 @@ export function createPairing(options: PairingOptions): Pairing {
       else await sessionCheck();
       return;
     }
+    // Only a new login with the same key renews an expired device credential.
     if (credentialExpired(record)) {
-      show('renewal_required');
+      await authorize(true);
       return;
     }
     await heartbeat();

@@ -47,7 +47,8 @@ beforeAll(async () => {
   await writeFile(join(scratch, 'ui-dist-private', 'secret.html'), 'secret');
 });
 afterAll(async () => {
-  await rm(scratch, { recursive: true, force: true });
+  // A window state write may still be landing in a profile here.
+  await rm(scratch, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe('bundleResponse', () => {
@@ -424,6 +425,31 @@ describe('openWorkspace', () => {
     win.close();
     expect(win.visible).toBe(false);
     expect(questions).toHaveLength(1);
+  });
+
+  it('shows and focuses a window hidden in the tray before asking whether to leave', async () => {
+    const seen: { visible: boolean; minimized: boolean; focused: boolean }[] = [];
+    const { win } = await open({
+      dialog: {
+        showMessageBox: () => {
+          seen.push({ visible: win.visible, minimized: win.minimized, focused: win.focused });
+          return Promise.resolve({ response: 1 });
+        },
+        showOpenDialog: () => Promise.resolve({ canceled: true, filePaths: [] }),
+        showErrorBox: () => undefined,
+      },
+    });
+    win.minimized = true;
+    win.close();
+    expect(win.visible).toBe(false);
+    win.focused = false;
+    win.webContents.refusesUnload = true;
+    FakeTray.last!.choose('Korva’dan çık');
+    await vi.waitFor(() => {
+      expect(seen).toHaveLength(1);
+    });
+    expect(seen[0]).toEqual({ visible: true, minimized: false, focused: true });
+    expect(win.destroyed).toBe(false);
   });
 
   it('holds the quit until the drain has finished', async () => {

@@ -27,6 +27,7 @@
     'unavailable',
     'recovery_required',
     'login_required',
+    'renewal_required',
   ];
   const POLL_MS = 500;
 
@@ -54,7 +55,7 @@
 
     recover.hidden = !RECOVER_SHOWN.includes(status);
     recover.textContent =
-      status === 'login_required'
+      status === 'login_required' || status === 'renewal_required'
         ? 'Giriş yap'
         : status === 'recovery_required'
           ? 'Bağlantıyı tamamla'

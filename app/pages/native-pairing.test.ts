@@ -128,7 +128,7 @@ describe('pairing page', () => {
       [
         'renewal_required',
         'Eşleme bilgisi korunuyor. Otomatik oturum yenileme bu geliştirme sürümünde henüz hazır değil.',
-        null,
+        'Giriş yap',
       ],
       [
         'login_required',

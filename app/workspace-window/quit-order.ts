@@ -66,6 +66,11 @@ export function installQuitOrder(options: QuitOrderOptions): void {
   win.webContents.on('will-prevent-unload', () => {
     if (!closing) return;
     closing = false;
+    // A quit from the tray can find the window hidden or minimised: the question about the
+    // page's unsaved work must be seen with that page.
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
     dialog
       .showMessageBox(win, { ...LEAVE_QUESTION, buttons: [...LEAVE_QUESTION.buttons] })
       .then(({ response }) => {

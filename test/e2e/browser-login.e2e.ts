@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -9,6 +9,7 @@ import { createTransport } from '../../app/native-transport.js';
 import { type StandInDeployment, startStandInDeployment } from '../../dev/deployment/index.js';
 import { type TestProfile, testProfile } from '../fixtures/device-store.js';
 import { type Decision, decideInChromium } from '../fixtures/stand-in-browser.js';
+import { removeFolder } from '../fixtures/folders.js';
 
 // The browser login end to end: the controller opens the stand-in's authorization page in a
 // real headless Chromium, the user's decision there sends the browser back to the loopback
@@ -27,7 +28,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await deployment.close();
   await profile.remove();
-  await rm(dataDir, { recursive: true, force: true });
+  await removeFolder(dataDir);
 });
 
 function controller(decision: Decision) {

@@ -1,7 +1,7 @@
 // The pairing window in headless Chromium through the development host: the real page, its
 // bridge script and channels, the real pairing controller and device store, and the stand-in
 // deployment over HTTPS.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +18,7 @@ import { type StandInDeployment, startStandInDeployment } from '../../dev/deploy
 import { type DevHost, createDevHost } from '../../dev/host/index.js';
 import { testEncryption } from '../fixtures/device-store.js';
 import { type Decision, decideOverHttp } from '../fixtures/stand-in-browser.js';
+import { removeFolder } from '../fixtures/folders.js';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const paths = {
@@ -43,7 +44,7 @@ afterEach(async () => {
   await Promise.allSettled(outcomes.splice(0));
   await host.close();
   await deployment.close();
-  await rm(folder, { recursive: true, force: true });
+  await removeFolder(folder);
 });
 
 const storeSettings = {
@@ -156,19 +157,25 @@ describe('pairing window', () => {
     await expect.poll(() => statusText(page)).toBe('Bilgisayar bağlantısı doğrulandı.');
   });
 
-  it('shows no button while renewal is required', async () => {
+  it('offers a new login while renewal is required, which renews the credential', async () => {
     deployment.control.configure({ activationSession: false, credentialSeconds: 1 });
     await pairedBefore();
     await new Promise((resolve) => setTimeout(resolve, 1_100));
-    const { page } = await openWindow('wait');
+    const { page } = await openWindow('approve');
     await expect
       .poll(() => statusText(page))
       .toBe(
         'Eşleme bilgisi korunuyor. Otomatik oturum yenileme bu geliştirme sürümünde henüz hazır değil.',
       );
-    for (const id of ['start', 'recover', 'cancel']) {
-      expect(await page.locator(`#${id}`).isVisible()).toBe(false);
-    }
+    expect(await page.locator('#recover').textContent()).toBe('Giriş yap');
+    expect(await page.locator('#start').isVisible()).toBe(false);
+    expect(await page.locator('#cancel').isVisible()).toBe(false);
+
+    await page.locator('#recover').click();
+    await expect
+      .poll(() => deployment.control.callsOf('activate').length, { timeout: 10_000 })
+      .toBe(2);
+    expect(new URL(opened.at(-1) ?? '').searchParams.get('intent')).toBe('recover');
   });
 
   it('keeps the process through a close during activation until the result is stored', async () => {

@@ -2,7 +2,7 @@
 // the workspace bridge script, the request channels, the real pairing controller and API
 // client, and the stand-in deployment checking every request it receives.
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +23,7 @@ import { type DevHost, createDevHost, workspacePlatform } from '../../dev/host/i
 import { type DevelopmentPlatform, developmentPlatform } from '../../dev/host/services.js';
 import { testEncryption } from '../fixtures/device-store.js';
 import { decideOverHttp } from '../fixtures/stand-in-browser.js';
+import { removeFolder } from '../fixtures/folders.js';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const pageRoot = join(repo, 'app', 'ui-dist');
@@ -190,7 +191,7 @@ afterAll(async () => {
   await platform.close();
   await pairing.close();
   await deployment.close();
-  await rm(folder, { recursive: true, force: true });
+  await removeFolder(folder);
 });
 
 describe('page request bridge', () => {
@@ -230,6 +231,22 @@ describe('page request bridge', () => {
     expect(await pageFetch('/api/a b')).toEqual({
       error: 'TypeError: Unsupported application request',
     });
+    expect(deployment.control.callsOf('api')).toHaveLength(before);
+  });
+
+  it('lets the main process see dot segments as the page wrote them, and refuse them', async () => {
+    const before = deployment.control.callsOf('api').length;
+    const id = '0b6f8a52-3c1d-4e8f-9a7b-2d5c6e1f0a93';
+    for (const path of [
+      `/api/conversations/${id}/../../health`,
+      '/api/conversations/%2e%2e/health',
+      '/api/conversations/./turns',
+    ]) {
+      expect(await pageFetch(path)).toEqual({
+        error: 'TypeError: Korva bağlantısı tamamlanamadı.',
+      });
+    }
+    expect(signals.map((entry) => entry.path)).not.toContain('/api/health');
     expect(deployment.control.callsOf('api')).toHaveLength(before);
   });
 

@@ -2,7 +2,7 @@
 // real pairing controller and request bridge, the stand-in deployment answering the page's
 // routes, and the authorization page in the system browser. One session runs the journeys in
 // order: the cancelled logins, the sign-in, the shell after the reload, the drawer, the logout.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type DevelopmentSession, startDevelopment } from '../../dev/start.js';
+import { removeFolder } from '../fixtures/folders.js';
 
 const SIGN_IN = 'Google ile devam et';
 // Visible state can take a few of the gate's polls to arrive; never a fixed sleep.
@@ -22,7 +23,7 @@ const cleanups: (() => Promise<void>)[] = [];
 
 beforeAll(async () => {
   const profile = await mkdtemp(join(tmpdir(), 'korva-e2e-sign-in-'));
-  cleanups.push(() => rm(profile, { recursive: true, force: true }));
+  cleanups.push(() => removeFolder(profile));
   session = await startDevelopment({ headless: true, profileDir: profile });
   cleanups.unshift(() => session.close());
   page = session.window;

@@ -1,7 +1,7 @@
 // The workspace window in headless Chromium through the development host: the real built page,
 // the real bridge script and the real main-process wiring, with a pairing controller stand-in.
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +21,7 @@ import {
 import { workspaceServices } from '../../app/workspace-services.js';
 import { type DevHost, createDevHost, workspacePlatform } from '../../dev/host/index.js';
 import { type DevelopmentPlatform, developmentPlatform } from '../../dev/host/services.js';
+import { removeFolder } from '../fixtures/folders.js';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const pageRoot = join(repo, 'app', 'ui-dist');
@@ -117,7 +118,7 @@ describe('workspace window in the development host', () => {
     controller.finish();
     await host.close();
     await platform.close();
-    await rm(profile, { recursive: true, force: true });
+    await removeFolder(profile);
   });
 
   it('loads the packaged page from the private origin with its policy in force', async () => {

@@ -26,7 +26,8 @@ export class WindowManager {
   private readonly windows = new Map<Page, DevWindow>();
   private readonly sessions = new Map<string, DevSession>();
   private readonly creating = new Set<Promise<unknown>>();
-  private readonly persistent: BrowserContext[] = [];
+  /** Every persistent context, from the start of its launch: a close must not miss one. */
+  private readonly persistent: Promise<BrowserContext>[] = [];
   private memoryBrowser: Promise<Browser> | null = null;
   private readonly blankPages = new WeakSet<Page>();
 
@@ -60,7 +61,11 @@ export class WindowManager {
   }
 
   async close(): Promise<void> {
-    for (const context of this.persistent) await context.close().catch(() => undefined);
+    // Each waits for its browser to exit, so nothing writes into the profile afterwards; a
+    // launch still under way is waited for and closed as well.
+    for (const launch of this.persistent.splice(0)) {
+      await launch.then((context) => context.close()).catch(() => undefined);
+    }
     const browser = this.memoryBrowser;
     this.memoryBrowser = null;
     if (browser !== null) await (await browser).close().catch(() => undefined);
@@ -97,7 +102,7 @@ export class WindowManager {
   private persistentContext(partition: string): Promise<BrowserContext> {
     const folder = join(this.profileDir, 'Partitions', partition.replace(/[^A-Za-z0-9._-]/g, '_'));
     mkdirSync(folder, { recursive: true });
-    return chromium
+    const launch = chromium
       .launchPersistentContext(folder, {
         executablePath: chromiumPath(),
         headless: this.headless,
@@ -105,10 +110,11 @@ export class WindowManager {
         viewport: null,
       })
       .then((context) => {
-        this.persistent.push(context);
         for (const page of context.pages()) this.blankPages.add(page);
         return context;
       });
+    this.persistent.push(launch);
+    return launch;
   }
 
   private memoryContext(): Promise<BrowserContext> {

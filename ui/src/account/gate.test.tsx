@@ -284,6 +284,29 @@ describe('in a browser', () => {
     expect(assign).toHaveBeenCalledWith('https://login.example/authorize?x=1');
   });
 
+  test.each([
+    ['in a browser', null, true],
+    ['in the desktop window', 'korvaNative', false],
+    ['beside the desktop shell alone', 'korvaDesktopShell', false],
+  ])(
+    'the sign-in page offers the compact desktop download only outside the desktop: %s',
+    async (_where, bridge, shown) => {
+      if (bridge === 'korvaNative') installNative();
+      if (bridge === 'korvaDesktopShell') Reflect.set(window, bridge, {});
+      fakeDeployment({ 'GET /api/auth/session': json(SIGNED_OUT) });
+      render(<AccountGate />);
+      await settle();
+      const link = screen.queryByRole('link', { name: 'Masaüstü uygulaması' });
+      expect(link !== null).toBe(shown);
+      if (link !== null) {
+        expect(link.getAttribute('href')).toBe(`${window.location.origin}/downloads/`);
+        expect(link.getAttribute('target')).toBe('_blank');
+        expect(link.getAttribute('rel')?.split(' ').sort()).toEqual(['noopener', 'noreferrer']);
+      }
+      Reflect.deleteProperty(window, 'korvaDesktopShell');
+    },
+  );
+
   test('a reading of the local mode shows the workspace without an account', async () => {
     fakeDeployment({ 'GET /api/auth/session': json({ mode: 'local', authenticated: false }) });
     render(<AccountGate />);

@@ -43,6 +43,8 @@ const TEXT_TIMEOUT = 'Bağlantı bekleme süresi doldu. İşin durumunu kontrol 
 const TEXT_NETWORK = 'Yerel servisle bağlantı kurulamadı. Yeniden bağlanmayı deniyoruz.';
 const TEXT_UNREADABLE =
   'Sunucu bu isteği tamamlayamadı. Bağlantı ve servis durumu kontrol ediliyor.';
+/** What a screen shows for an answer it cannot read, in place of the parser's message. */
+export const UNREADABLE_ANSWER_TEXT = TEXT_UNREADABLE;
 const TEXT_INVALID = 'İstek doğrulanamadı. Girdi alanlarını kontrol edin.';
 
 const CAPACITY_CODE = 'database_capacity_wait';

@@ -52,6 +52,29 @@ describe('page fetch', () => {
     expect(bridge.sent).toHaveLength(0);
   });
 
+  it.each([
+    ['/api/conversations/c1/../../health', '/api/conversations/c1/../../health'],
+    ['/api/conversations/%2e%2e/health', '/api/conversations/%2e%2e/health'],
+    ['/api/conversations/%2E%2E/health', '/api/conversations/%2E%2E/health'],
+    ['/api/conversations/./turns', '/api/conversations/./turns'],
+    ['/api/conversations/..', '/api/conversations/..'],
+    ['/api/activity?q=a/../b', '/api/activity?q=a/../b'],
+    // Only what is not ASCII is written out, in UTF-8, the way an address carries it.
+    ['/api/activity?q=Şubat', '/api/activity?q=%C5%9Eubat'],
+  ])('sends %s as the page wrote it, dot segments unresolved', async (address, expected) => {
+    const bridge = fakeBridge(() => ok());
+    await bridge.fetch(address);
+    expect(bridge.sent.map((entry) => entry.message.path)).toEqual([expected]);
+  });
+
+  it('refuses an address with a lone surrogate before anything is sent', async () => {
+    const bridge = fakeBridge(() => ok());
+    await expect(bridge.fetch('/api/activity?q=\ud800')).rejects.toThrow(
+      new TypeError('Unsupported application request'),
+    );
+    expect(bridge.sent).toHaveLength(0);
+  });
+
   it('forwards the allowed headers, drops the CSRF header and refuses any other', async () => {
     const bridge = fakeBridge(() => ok());
     await bridge.fetch('/api/memory?x=1', {

@@ -38,6 +38,20 @@ function refusedAddress(text: string): boolean {
   return false;
 }
 
+/**
+ * The path exactly as the page wrote it. Parsing it as an address would resolve `.`, `..`
+ * and their escaped forms before the main process could refuse them, and move the request
+ * onto another route; only characters outside ASCII are written out in UTF-8 escapes, as an
+ * address carries them. A lone surrogate has no such form and is refused.
+ */
+function pathAsWritten(text: string): string {
+  try {
+    return text.replace(/[^\p{ASCII}]+/gu, (run) => encodeURI(run));
+  } catch {
+    throw new TypeError('Unsupported application request');
+  }
+}
+
 function addressText(input: RequestInfo | URL): string {
   if (typeof input === 'string') return input;
   if (input instanceof URL) return input.href;
@@ -88,6 +102,7 @@ export function bridgeFetch(native: NativeHttp): FetchFunction {
   return async (input, init) => {
     const text = addressText(input);
     if (refusedAddress(text)) throw new TypeError('Unsupported application request');
+    const path = pathAsWritten(text);
     const built = new Request(new URL(text, BASE), init);
     const signal = init?.signal ?? null;
     if (isAborted(signal)) throw abortError();
@@ -104,9 +119,8 @@ export function bridgeFetch(native: NativeHttp): FetchFunction {
     if (built.body !== null) body = new Uint8Array(await built.arrayBuffer());
     if (isAborted(signal)) throw abortError();
 
-    const url = new URL(built.url);
     const message: BridgeMessage = {
-      path: `${url.pathname}${url.search}`,
+      path,
       method: built.method,
       headers,
     };

@@ -1,6 +1,8 @@
 // Records the shell reads from the deployment, each checked before a screen relies on it.
 // Items that do not have the expected shape are left out rather than shown half-broken.
 
+import { UNREADABLE_ANSWER_TEXT } from '../lib/api.js';
+
 export const PROVIDERS = [
   ['orlun', 'ORLUN'],
   ['gemini', 'Gemini'],
@@ -265,5 +267,7 @@ export function parseOutputsPage(value: unknown): OutputsPage {
 }
 
 export function errorText(error: unknown, fallback: string): string {
+  // A 2xx answer that is not JSON reaches here as the parser's own English message.
+  if (error instanceof SyntaxError) return UNREADABLE_ANSWER_TEXT;
   return error instanceof Error && error.message !== '' ? error.message : fallback;
 }

@@ -123,6 +123,27 @@ describe('section load', () => {
     ).toBe(true);
   });
 
+  test('a 2xx answer that is not JSON shows the invalid-answer text, never the parser message', async () => {
+    const page = () =>
+      new Response('<!DOCTYPE html><html></html>', {
+        status: 200,
+        headers: { 'content-type': 'text/html' },
+      });
+    fakeDeployment({ 'GET /api/conversations': page });
+    render(<WorkspaceShell />);
+    await settle();
+    const unreadable =
+      'Sunucu bu isteği tamamlayamadı. Bağlantı ve servis durumu kontrol ediliyor.';
+    expect(screen.getAllByRole('status').map((node) => node.textContent)).toContain(
+      `Sohbet geçmişi: ${unreadable}`,
+    );
+    // A user operation that meets such an answer shows the same text in the error banner.
+    fireEvent.click(screen.getByRole('button', { name: /Dosyalarım/ }));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toContain(unreadable);
+    expect(document.body.textContent).not.toContain('JSON');
+  });
+
   test('an account starting at revision 0 initialises its preferences; outside TR ORLUN is dropped', async () => {
     const deployment = fakeDeployment({
       'GET /api/health': json({
@@ -224,6 +245,36 @@ describe('start and navigation', () => {
     const post = deployment.sent.find((request) => request.path === '/api/conversations/c1/title');
     expect(post?.body).toEqual({ title: ' Yeni ad ' });
     expect(post?.headers.get('x-quarlen-csrf')).toBe('csrf-test');
+  });
+
+  test('"Dosyaları incele" starts a conversation with its prefix and opens the file chooser', async () => {
+    fakeDeployment();
+    const chosen: HTMLInputElement[] = [];
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (
+      this: HTMLInputElement,
+    ) {
+      chosen.push(this);
+    });
+    render(<WorkspaceShell />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: /Çalışmalarım/ }));
+    fireEvent.click(screen.getByRole('button', { name: /Dosyaları incele/ }));
+    await settle();
+    expect(screen.getByLabelText('Mesaj')).toHaveProperty('value', 'Bu dosyaları incele: ');
+    const [chooser] = chosen;
+    expect(chosen).toHaveLength(1);
+    expect(chooser?.type).toBe('file');
+    expect(chooser?.multiple).toBe(true);
+    expect(chooser?.accept).toBe('.xlsx,.pdf,.eml,.docx');
+
+    // What the user picks there joins the request.
+    const file = new File(['%PDF'], 'rapor.pdf', { type: 'application/pdf' });
+    Object.defineProperty(chooser, 'files', { value: [file] });
+    await act(async () => {
+      chooser?.dispatchEvent(new Event('change'));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getByText('rapor.pdf')).toBeDefined();
   });
 
   test('a storage that throws leaves the shell working', async () => {

@@ -27,6 +27,7 @@ import { FilesPage } from '../files/files-page.js';
 import { apiRequest, jsonBody } from '../lib/api.js';
 import { BrandMark, Wordmark } from '../lib/brand.js';
 import { hasDesktopShell } from '../lib/desktop.js';
+import { chooseFiles } from '../lib/file-chooser.js';
 import {
   readStored,
   readStoredJson,
@@ -1006,6 +1007,7 @@ export function WorkspaceShell({ account }: WorkspaceShellProps) {
         }}
         onReview={() => {
           startWithText('Bu dosyaları incele: ');
+          chooseFiles(addFiles);
         }}
         onMail={() => {
           startWithText('Bağlı e-posta hesabımda ');

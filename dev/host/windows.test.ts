@@ -1,0 +1,50 @@
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, beforeAll, expect, test } from 'vitest';
+
+import { createDevHost } from './index.js';
+
+// Tests remove a host's profile folder as soon as the host has closed; that only works when
+// closing really lets go of the folder, whatever state the host's browsers were in.
+
+let scratch: string;
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'korva-host-close-'));
+});
+
+afterAll(async () => {
+  await rm(scratch, { recursive: true, force: true, maxRetries: 10 });
+});
+
+/** Processes still running with `folder` in their command line. */
+async function processesOn(folder: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const pid of await readdir('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    const line = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    if (line.includes(folder)) found.push(pid);
+  }
+  return found;
+}
+
+test.each([
+  ['still starting', false],
+  ['running', true],
+])(
+  'closing the host with a page session %s leaves no browser on its profile',
+  async (_state, started) => {
+    const profileDir = join(scratch, started ? 'running' : 'starting');
+    const host = createDevHost({ profileDir, headless: true });
+    const session = host.session.fromPartition('persist:korva-test');
+    if (started) await session.context;
+    await host.close();
+    // A launch the close overtook has ended by now, one way or the other.
+    await session.context.catch(() => undefined);
+    expect(await processesOn(profileDir)).toEqual([]);
+    // Nothing writes into it any more: a plain removal succeeds at once.
+    await rm(profileDir, { recursive: true });
+  },
+);
