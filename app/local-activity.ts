@@ -46,7 +46,7 @@ export interface ActivityRecordOptions {
   readonly acl: FolderProtection;
   readonly now?: () => number;
   /** Sees every failure of the record (the loop and the page never do). */
-  readonly onError?: (error: unknown) => void;
+  readonly onError?: ((error: unknown) => void) | undefined;
 }
 
 export const ACTIVITY_LIMIT = 1_000;

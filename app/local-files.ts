@@ -134,6 +134,8 @@ export interface LocalFilesOptions {
   /** The converter; listings then offer conversion targets. */
   readonly convert?: unknown;
   readonly changes?: LocalChanges;
+  /** The record of what the assistant did here; the page reads the account's lines. */
+  readonly activity?: { list(scope: string): Promise<unknown[]> };
   readonly operate?: FileOperation;
   /** Tests only: the clock of the trash sweep and the managed folder's retry. */
   readonly now?: () => number;
@@ -453,6 +455,14 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
       : undefined;
     if (grantAction !== undefined) return grantAction(context, stored);
     switch (action) {
+      case 'activity': {
+        if (options.activity === undefined || authority !== undefined) {
+          throw fail(MESSAGES.unsupported);
+        }
+        const entries = await options.activity.list(scope);
+        await check();
+        return { entries };
+      }
       case 'batch':
         if (options.changes === undefined || authority !== undefined) {
           throw fail(MESSAGES.unsupported);

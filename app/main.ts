@@ -69,6 +69,7 @@ startEntry({
         appFolder: dirname(process.execPath),
         folderProtection: windowsAcl,
         fileOperation,
+        osPlatform: process.platform,
       }),
     }),
   openPairingWindow: () =>

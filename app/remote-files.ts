@@ -271,12 +271,13 @@ export function createRemoteFiles(options: RemoteFilesOptions): RemoteFiles {
       throw error;
     } finally {
       // After the journal's own step, and never able to stop or repeat the action.
-      await noteActivity(action, outcome, result);
+      await noteActivity(action, scope.deviceId, outcome, result);
     }
   };
 
   const noteActivity = async (
     action: Record<string, unknown>,
+    deviceId: string,
     outcome: ActivityOutcome,
     result: unknown,
   ): Promise<void> => {
@@ -294,7 +295,8 @@ export function createRemoteFiles(options: RemoteFilesOptions): RemoteFiles {
     ].find((value): value is string => typeof value === 'string' && value !== '');
     try {
       await options.activity.note(
-        [scope.tenant_id, scope.owner_id, scope.device_id].map(String).join(':'),
+        // This device's own account: an action misbound to another device is still shown here.
+        [scope.tenant_id, scope.owner_id, deviceId].map(String).join(':'),
         String(bound.action_id),
         {
           time: new Date().toISOString(),

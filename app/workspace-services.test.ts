@@ -118,7 +118,7 @@ class FakeController {
   cancel = () => Promise.resolve({ status: 'verified' });
   logout = () => Promise.resolve({ status: 'login_required' as const, remoteConfirmed: true });
   close = () => Promise.resolve();
-  localScope = () => ({ deviceId: 'd1' });
+  localScope = () => ({ deviceId: 'd1', sessionId: 's1' });
   request = (_name: string, args: unknown) =>
     Promise.resolve(
       (args as { path: string }).path === '/api/auth/session'

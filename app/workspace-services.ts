@@ -6,6 +6,8 @@ import { join } from 'node:path';
 
 import { type ConvertFunction, createConverter } from './conversion-service.js';
 import { contextHash } from './deployment.js';
+import { type ActivityRecord, createActivityRecord } from './local-activity.js';
+import { WORKSPACE_JOURNAL_MAX_BYTES, createActionJournal } from './local-action-journal.js';
 import { createGrantStore } from './local-grant-store.js';
 import {
   type LocalController,
@@ -24,7 +26,12 @@ import type {
   PrintSessionStore,
   PrintWindowClass,
 } from './platform.js';
-import type { WorkspaceController, WorkspaceServices } from './workspace-window.js';
+import { type RemoteController, createRemoteFiles } from './remote-files.js';
+import type {
+  WorkspaceContext,
+  WorkspaceController,
+  WorkspaceServices,
+} from './workspace-window.js';
 
 /** What differs between the starts: the platform under the same services. */
 export interface ServicePlatform<S extends PrintSession = PrintSession> {
@@ -41,16 +48,25 @@ export interface ServicePlatform<S extends PrintSession = PrintSession> {
   readonly folderProtection: FolderProtection;
   /** How the file operation script runs. */
   readonly fileOperation: FileOperation;
+  /**
+   * The operating system the action journal holds itself to; it refuses anything but Windows,
+   * so the development host, which plays Windows everywhere else, says so here too.
+   */
+  readonly osPlatform: NodeJS.Platform;
 }
 
 /** The controller every service of the workspace reaches the deployment through. */
-export type ServiceController = WorkspaceController & HttpController & LocalController;
+export type ServiceController = WorkspaceController &
+  HttpController &
+  LocalController &
+  RemoteController;
 
 /** Every service of the workspace window, by the name `openWorkspace` takes it under. */
 export const WORKSPACE_SERVICES = Object.freeze([
   'installHttp',
   'createConverter',
   'installLocalFiles',
+  'startRemoteFiles',
 ] as const satisfies readonly (keyof WorkspaceServices)[]);
 
 /** The managed work folder's base: `Korva` in the home, then the context's first 24 digits. */
@@ -69,6 +85,23 @@ export type ComposedServices<C extends WorkspaceController> = WorkspaceServices<
 export function workspaceServices<C extends ServiceController, S extends PrintSession>(
   platform: ServicePlatform<S>,
 ): ComposedServices<C> {
+  // The page reads the record the remote loop writes: one record object for both.
+  const activities = new Map<string, ActivityRecord>();
+  const activityOf = (context: WorkspaceContext<C>): ActivityRecord => {
+    let record = activities.get(context.userData);
+    if (record === undefined) {
+      record = createActivityRecord({
+        userData: context.userData,
+        origin: context.deployment.origin,
+        deploymentId: context.deployment.deploymentId,
+        encryption: context.encryption,
+        acl: platform.folderProtection,
+        onError: context.onLocalError,
+      });
+      activities.set(context.userData, record);
+    }
+    return record;
+  };
   const services: ComposedServices<C> = {
     installHttp,
     createConverter: (): ConvertFunction =>
@@ -94,6 +127,7 @@ export function workspaceServices<C extends ServiceController, S extends PrintSe
         operate: platform.fileOperation,
         ...(context.converter !== undefined ? { convert: context.converter } : {}),
         ...optional('windowActions', windowTracker()),
+        activity: activityOf(context),
       });
       installLocalFiles({
         ipc: context.ipc,
@@ -103,6 +137,27 @@ export function workspaceServices<C extends ServiceController, S extends PrintSe
         onError: context.onLocalError,
       });
       return service;
+    },
+    startRemoteFiles: (context) => {
+      const { local, deployment } = context;
+      // Without the local file service there is nothing the deployment could ask for.
+      if (local === undefined) return { close: () => Promise.resolve() };
+      const loop = createRemoteFiles({
+        controller: context.controller,
+        files: local,
+        journal: createActionJournal({
+          userData: context.userData,
+          origin: deployment.origin,
+          deploymentId: deployment.deploymentId,
+          encryption: context.encryption,
+          acl: platform.folderProtection,
+          platform: platform.osPlatform,
+          maxBytes: WORKSPACE_JOURNAL_MAX_BYTES,
+        }),
+        activity: activityOf(context),
+      });
+      loop.start();
+      return loop;
     },
   };
   return Object.freeze(services);

@@ -21,6 +21,10 @@ import { type ControllerOptions, type Workspace, openWorkspace } from '../app/wo
 import { apiGate } from './deployment/api-gate.js';
 import { type StandInDeployment, startStandInDeployment } from './deployment/index.js';
 import { type FileRouteControl, createFileRoutes } from './deployment/routes/files.js';
+import {
+  type NativeFileControl,
+  createNativeFileRoutes,
+} from './deployment/routes/native-files.js';
 import { type PageRouteControl, createPageRoutes } from './deployment/routes/page.js';
 import type { DialogScript } from './host/app.js';
 import { type SettingsRouteControl, createSettingsRoutes } from './deployment/routes/settings.js';
@@ -63,6 +67,8 @@ export interface DevelopmentSession {
   readonly pageRoutes: PageRouteControl;
   /** Steers the stand-in's stored files (route faults, held renames, seeded entries). */
   readonly fileRoutes: FileRouteControl;
+  /** The stand-in's side of the remote file loop: enqueue actions, faults, inspectors. */
+  readonly nativeFiles: NativeFileControl;
   /** Steers the settings, access, web-search and download routes. */
   readonly settingsRoutes: SettingsRouteControl;
   /** Resolves with the next page the system browser opens. */
@@ -111,12 +117,17 @@ export async function launchDevelopment(
   const pageRoutes = createPageRoutes();
   const fileRoutes = createFileRoutes();
   const settingsRoutes = createSettingsRoutes(pageRoutes.control);
-  const deployment = await startStandInDeployment({
+  const nativeFiles = createNativeFileRoutes({
+    deploymentId: () => deployment.deploymentId,
+    dataDir: join(profileDir, 'deployment'),
+  });
+  const deployment: StandInDeployment = await startStandInDeployment({
     dataDir: join(profileDir, 'deployment'),
     apiHandler: apiGate({
       ...settingsRoutes.extend(pageRoutes.routes),
       ...fileRoutes.routes,
       ...settingsRoutes.routes,
+      ...nativeFiles.routes,
     }),
   });
   const home = resolve(options.home ?? join(profileDir, 'home'));
@@ -233,6 +244,7 @@ export async function launchDevelopment(
         deployment,
         pageRoutes: pageRoutes.control,
         fileRoutes: fileRoutes.control,
+        nativeFiles: nativeFiles.control,
         settingsRoutes: settingsRoutes.control,
         waitForBrowserPage: () => host.systemBrowser.waitForPage(),
         setWindowSize: async (width, height) => {

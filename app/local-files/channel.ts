@@ -8,6 +8,7 @@ export { FILES_CHANNEL };
 /** The page's actions; anything else is refused before the service sees it. */
 export const PAGE_ACTIONS: readonly string[] = Object.freeze([
   'roots',
+  'activity',
   'choose',
   'permissions',
   'revoke',

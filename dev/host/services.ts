@@ -36,6 +36,8 @@ export function developmentPlatform(options: DevelopmentPlatformOptions): Develo
       appFolder: repository,
       folderProtection: folderProtection(standInLauncher),
       fileOperation: operate,
+      // The host plays Windows for the stores, as it does for the device store.
+      osPlatform: 'win32',
     }),
     close: () => print.close(),
   };

@@ -59,7 +59,7 @@ class StandInController implements WorkspaceController {
   request(): Promise<unknown> {
     return Promise.reject(new Error('Login required'));
   }
-  localScope(): { deviceId: string } {
+  localScope(): { deviceId: string; sessionId: string } {
     throw new Error('Login required');
   }
   close(): Promise<void> {

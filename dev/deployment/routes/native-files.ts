@@ -114,7 +114,8 @@ export interface NativeFileControl {
 }
 
 export interface NativeFileRoutesOptions {
-  readonly deploymentId: string;
+  /** The stand-in's deployment id, or how to read it once the stand-in has started. */
+  readonly deploymentId: string | (() => string);
   /** Where the ledger persists; memory only without one. */
   readonly dataDir?: string;
 }
@@ -347,7 +348,10 @@ export function createNativeFileRoutes(options: NativeFileRoutesOptions): {
       const bound: LedgerBinding = {
         protocol_version: 1,
         scope: {
-          deployment_id: options.deploymentId,
+          deployment_id:
+            typeof options.deploymentId === 'string'
+              ? options.deploymentId
+              : options.deploymentId(),
           tenant_id: account.tenantId,
           owner_id: account.userId,
           device_id: account.deviceId,
