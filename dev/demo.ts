@@ -3,11 +3,14 @@
 // machine without a display; `npm start` is the same workspace for a person. It ends signed
 // in, on the workspace shell, after a walk through the stored files.
 
-import { mkdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { type ScriptedDialogs, scriptedDialogs } from './host/dialog-script.js';
 import { type DevelopmentSession, startDevelopment } from './start.js';
 
 const SIGN_IN = 'Google ile devam et';
@@ -174,6 +177,51 @@ async function settingsTour(
   await page.getByRole('navigation', { name: 'Ana gezinme' }).waitFor();
 }
 
+/**
+ * The assistant at work on this computer: a folder granted through the chooser, a write the
+ * stand-in deployment asks for, and the file appearing in that folder.
+ */
+async function assistantWrites(session: DevelopmentSession, dialogs: ScriptedDialogs) {
+  // Outside the repository, which plays the application's own folder that no grant may reach.
+  const granted = join(mkdtempSync(join(tmpdir(), 'korva-demo-')), 'Raporlar');
+  mkdirSync(granted, { recursive: true });
+  dialogs.chooseFolder(granted);
+  dialogs.answer(1); // "Oku ve yeni dosya oluştur"
+  const { root } = (await session.window.evaluate(() =>
+    (
+      window as unknown as { korvaLocalFiles: { call(action: string): Promise<unknown> } }
+    ).korvaLocalFiles.call('choose'),
+  )) as { root: { id: string } };
+  const deviceId = session.deployment.control.sessions().at(-1)?.device_id ?? '';
+  const text = 'Haftalık özet\n- Satışlar hedefin üzerinde\n';
+  const bytes = Buffer.from(text, 'utf8');
+  session.nativeFiles.enqueue({
+    account: { ...session.deployment.account, deviceId },
+    capability: 'local_file_write',
+    arguments: {
+      device_id: deviceId,
+      root_id: root.id,
+      id: root.id,
+      name: 'haftalık-özet.md',
+      kind: 'file',
+      text,
+      workspace_id: null,
+      workspace_hash: null,
+    },
+    payload: {
+      content: bytes.toString('base64'),
+      hash: createHash('sha256').update(bytes).digest('hex'),
+      size: bytes.length,
+    },
+  });
+  const target = join(granted, 'haftalık-özet.md');
+  for (let waited = 0; !existsSync(target); waited += 200) {
+    if (waited > 60_000) throw new Error("The assistant's file never appeared");
+    await new Promise((done) => setTimeout(done, 200));
+  }
+  process.stdout.write(`  the assistant wrote ${target}\n`);
+}
+
 async function main(): Promise<void> {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const folder = resolve('demo-output', stamp);
@@ -188,9 +236,12 @@ async function main(): Promise<void> {
     process.stdout.write(`  ${file}\n`);
   };
 
+  const dialogs = scriptedDialogs();
   const session = await startDevelopment({
     headless: true,
     profileDir: join(folder, 'profile'),
+    dialog: dialogs.script,
+    home: join(folder, 'home'),
     // The stand-in tray, so the desktop tab's tray preference shows as it does on Windows.
     tray: true,
   });
@@ -258,6 +309,7 @@ async function main(): Promise<void> {
 
     await storedFiles(page, shot);
     await settingsTour(session, shot);
+    await assistantWrites(session, dialogs);
   } finally {
     await session.close();
   }
