@@ -1054,12 +1054,54 @@ namespace KorvaNativeFiles
             public string Stamp;
         }
 
+        // The listing order, spelled out so that no locale of the machine takes part and the
+        // development stand-in computes the same: the Turkish alphabet (q, w and x in their
+        // Latin places), each capital beside its small letter, so I goes with dotless i and
+        // dotted capital I with i. Characters below U+0080 that are no letter come before every
+        // letter in code order, everything else after every letter in code order; names equal
+        // under this order fall back to their UTF-16 code units.
+        private static readonly string[] Alphabet = new string[] {
+            "aA", "bB", "cC", "\u00E7\u00C7", "dD", "eE", "fF", "gG", "\u011F\u011E", "hH",
+            "\u0131I", "i\u0130", "jJ", "kK", "lL", "mM", "nN", "oO", "\u00F6\u00D6", "pP", "qQ",
+            "rR", "sS", "\u015F\u015E", "tT", "uU", "\u00FC\u00DC", "vV", "wW", "xX", "yY", "zZ"
+        };
+        private static readonly Dictionary<char, int> LetterWeight = LetterWeights();
+
+        private static Dictionary<char, int> LetterWeights()
+        {
+            Dictionary<char, int> weights = new Dictionary<char, int>();
+            for (int index = 0; index < Alphabet.Length; index++)
+            {
+                foreach (char letter in Alphabet[index]) weights[letter] = 0x100 + index;
+            }
+            return weights;
+        }
+
+        private static int NameWeight(char unit)
+        {
+            int letter;
+            if (LetterWeight.TryGetValue(unit, out letter)) return letter;
+            return unit < 0x80 ? (int)unit : 0x10000 + (int)unit;
+        }
+
+        private static int CompareNames(string a, string b)
+        {
+            int shorter = Math.Min(a.Length, b.Length);
+            for (int at = 0; at < shorter; at++)
+            {
+                int difference = NameWeight(a[at]) - NameWeight(b[at]);
+                if (difference != 0) return difference < 0 ? -1 : 1;
+            }
+            if (a.Length != b.Length) return a.Length < b.Length ? -1 : 1;
+            int ordinal = string.CompareOrdinal(a, b);
+            return ordinal < 0 ? -1 : ordinal > 0 ? 1 : 0;
+        }
+
         private static int CompareListed(Listed a, Listed b)
         {
             int folders = (b.Kind == "folder" ? 1 : 0) - (a.Kind == "folder" ? 1 : 0);
             if (folders != 0) return folders;
-            int folded = StringComparer.OrdinalIgnoreCase.Compare(a.Name, b.Name);
-            return folded != 0 ? folded : string.CompareOrdinal(a.Name, b.Name);
+            return CompareNames(a.Name, b.Name);
         }
 
         private static Dictionary<string, object> List(Dictionary<string, object> f, Excluded excluded)

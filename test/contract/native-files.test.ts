@@ -195,6 +195,40 @@ describe.concurrent('native file operation contract', () => {
     expect(folder).toMatchObject({ kind: 'folder' });
   });
 
+  // The listing order, the same from the script and the stand-in: folders first, then names
+  // by the Turkish alphabet (a b c ç d e f g ğ h ı i j k l m n o ö p q r s ş t u ü v w x y z,
+  // each capital with its small letter, so I goes with ı and İ with i), letter by letter.
+  // Other characters below U+0080 come before every letter, in code order; all else comes
+  // after every letter, in code order. Names equal under this order fall back to their UTF-16
+  // code units. No locale of the machine takes part.
+  it('lists in one defined order, whatever the machine’s language', async ({ expect }) => {
+    const ordered = [
+      '2024.txt',
+      '_notlar.txt',
+      'cam.txt',
+      'Çanta.txt',
+      'ılık.txt',
+      'Işık.txt',
+      'ipek.txt',
+      'İzmir.txt',
+      'sonbahar.txt',
+      'Şubat.txt',
+      'tarih.txt',
+      'üzüm.txt',
+      'Zeynep.txt',
+      'émile.txt',
+    ];
+    const layout: Record<string, string> = { 'Zarf/': '', 'arşiv/': '' };
+    for (const name of [...ordered].reverse()) layout[name] = name;
+    const g = await grant('order', layout);
+    const answer = await op({ action: 'list', ...at(g), offset: 0, limit: 100 });
+    expect((answer.entries as { name: string }[]).map((item) => item.name)).toEqual([
+      'arşiv',
+      'Zarf',
+      ...ordered,
+    ]);
+  });
+
   it('refuses a folder replaced by another of the same name since it was listed', async ({
     expect,
   }) => {

@@ -32,6 +32,7 @@ import {
   within,
   writeExclusive,
 } from './objects.js';
+import { compareNames } from './name-order.js';
 import {
   type Fields,
   asObject,
@@ -174,8 +175,7 @@ async function list(fields: Fields, excluded: Excluded): Promise<Answer> {
   entries.sort((a, b) => {
     const folders = Number(b.kind === 'folder') - Number(a.kind === 'folder');
     if (folders !== 0) return folders;
-    const folded = a.name.toLowerCase().localeCompare(b.name.toLowerCase(), 'en');
-    return folded !== 0 ? folded : a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+    return compareNames(a.name, b.name);
   });
   const page = entries.slice(offset, offset + size);
   const next = offset + size < entries.length ? offset + size : null;
