@@ -232,8 +232,10 @@ namespace KorvaNativeFiles
         private static readonly Regex HashPattern = new Regex("^[0-9a-f]{64}$");
         private static readonly Regex TrashIdPattern =
             new Regex("^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$");
+        // Windows drops the blanks before the first dot when it checks for a device, so
+        // "CON .txt" opens the console as surely as "CON.txt".
         private static readonly Regex ReservedDevice = new Regex(
-            "^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]|conin\\$|conout\\$)(\\..*)?$",
+            "^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]|conin\\$|conout\\$) *(\\..*)?$",
             RegexOptions.IgnoreCase | RegexOptions.CultureInvariant);
         private static readonly Regex DrivePath = new Regex("^[A-Za-z]:\\\\");
         private static readonly Regex UncPath = new Regex("^\\\\\\\\[^\\\\?.][^\\\\]*\\\\[^\\\\]+");

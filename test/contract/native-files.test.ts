@@ -308,6 +308,26 @@ describe.concurrent('native file operation contract', () => {
     expect((await readdir(g.root)).sort()).toEqual(['folder', 'made', 'taken.txt']);
   });
 
+  it('refuses every name Windows would open as a device, blanks before the dot or not', async ({
+    expect,
+  }) => {
+    const g = await grant('devices');
+    const data = Buffer.from('x').toString('base64');
+    const refused = ['CON .txt', 'nul  .log', 'Aux .tar.gz', 'COM1 .txt', 'lpt9.txt', 'PRN'];
+    const outcomes = await Promise.allSettled(
+      refused.map((name) => op({ action: 'writeNew', ...at(g, name), data, limit: LIMIT })),
+    );
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(refused.map(() => 'rejected'));
+    await expect(
+      op({ action: 'mkdir', ...at(g, 'con  .d'), data: null, limit: LIMIT }),
+    ).rejects.toThrow(FILE_OPERATION_FAILED);
+    const allowed = ['console.txt', 'con-notes.txt', 'notes.con', 'COM10.txt'];
+    for (const name of allowed) {
+      await op({ action: 'writeNew', ...at(g, name), data, limit: LIMIT });
+    }
+    expect((await readdir(g.root)).sort()).toEqual([...allowed].sort());
+  });
+
   it('read returns the exact bytes and their hash, and refuses a changed file', async ({
     expect,
   }) => {
