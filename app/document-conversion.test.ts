@@ -1,8 +1,9 @@
+import { deflateSync } from 'node:zlib';
 import mammoth from 'mammoth';
 import { describe, expect, it } from 'vitest';
 
 import { TINY_GIF, makeDocx, solidJpeg, solidPng } from '../test/fixtures/conversion/office.js';
-import { makePdf, numberedPdf } from '../test/fixtures/conversion/pdf.js';
+import { compressedPdf, makePdf, numberedPdf } from '../test/fixtures/conversion/pdf.js';
 import { readZipText } from '../test/fixtures/conversion/zip.js';
 import {
   DOCUMENT_MESSAGES,
@@ -137,6 +138,55 @@ describe('pdfToWord', () => {
       pdfToWord(makePdf([[{ text: 'x'.repeat(40), x: 72, y: 700 }]]), limit),
     ).rejects.toThrow(message);
   });
+
+  // A page stream of text and then a long run of blanks, deflated: a few hundred kilobytes on
+  // disk that the reader would inflate to the full size before reading a word of it.
+  const inflating = (size: number): Uint8Array => {
+    const page = Buffer.alloc(size, 0x20);
+    page.write('BT /F1 12 Tf 1 0 0 1 72 700 Tm (Merhaba) Tj ET\n');
+    return new Uint8Array(deflateSync(page));
+  };
+  const hex = (bytes: Uint8Array): Uint8Array =>
+    new TextEncoder().encode(`${Buffer.from(bytes).toString('hex')}>`);
+
+  it('reads page streams that inflate within the bounds', async () => {
+    const pdf = compressedPdf([
+      { data: inflating(1_000_000), filter: '/Filter /FlateDecode' },
+      { data: hex(inflating(1_000)), filter: '/Filter [/AHx /Fl]' },
+    ]);
+    const result = await pdfToWord(pdf, LIMIT);
+    expect(paragraphsOf(await readZipText(result.bytes, 'word/document.xml'))).toEqual([
+      { text: 'Merhaba Merhaba', pageBreak: false },
+    ]);
+  });
+
+  it.each([
+    ['one stream inflating past 64 MiB', [{ size: 70 * 2 ** 20, filter: '/Filter /FlateDecode' }]],
+    [
+      'streams inflating past 256 MiB together',
+      Array.from({ length: 5 }, () => ({ size: 60 * 2 ** 20, filter: '/Filter /FlateDecode' })),
+    ],
+    [
+      'a deflated stream behind a hex layer',
+      [{ size: 70 * 2 ** 20, filter: '/Filter [/ASCIIHexDecode /FlateDecode]', hex: true }],
+    ],
+    [
+      'a deflated stream behind an escaped filter name',
+      [{ size: 70 * 2 ** 20, filter: '/Filter [/ASCIIHex#44ecode /FlateDecode]', hex: true }],
+    ],
+  ])(
+    'refuses %s before the reader sees it',
+    async (_case, streams) => {
+      const pdf = compressedPdf(
+        streams.map((stream) => {
+          const data = inflating(stream.size);
+          return { data: 'hex' in stream ? hex(data) : data, filter: stream.filter };
+        }),
+      );
+      await expect(pdfToWord(pdf, LIMIT)).rejects.toThrow(DOCUMENT_MESSAGES.pdfText);
+    },
+    60_000,
+  );
 
   it('refuses a password-protected PDF and passes a damaged one on with its own message', async () => {
     const locked = makePdf([[{ text: 'gizli', x: 72, y: 700 }]], { encrypted: true });
