@@ -10,12 +10,14 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { createDevPrintHost, type DevPrintHost } from '../dev/host/print-to-pdf.js';
-import { makeDocx, solidPng } from '../test/fixtures/conversion/office.js';
+import { makeDocx, rawXlsx, solidPng } from '../test/fixtures/conversion/office.js';
 import { numberedPdf } from '../test/fixtures/conversion/pdf.js';
 import { readPdf } from '../test/fixtures/conversion/read-pdf.js';
 import {
+  GENERAL_CONVERSION_FAILURE,
   SERVICE_MESSAGES,
   WORKER_TIME_LIMIT_MS,
+  conversionFailureReason,
   createConverter,
   printDocument,
   printRequestAdmitted,
@@ -28,6 +30,7 @@ import type {
   PrintRequestListener,
   PrintSession,
   PrintWindow,
+  PrintWindowClass,
   PrintWindowOptions,
 } from './platform.js';
 
@@ -227,6 +230,68 @@ describe('worker: real threads', () => {
     await expect(
       worker({ source: 'a.json', name: 'a.csv', bytes: utf8('[1]'), limit: LIMIT }),
     ).rejects.toThrow(MESSAGES.jsonMixed);
+  });
+});
+
+describe('what a user is shown of a failed conversion', () => {
+  const convert = createConverter<PrintSession>({
+    windowClass: (() => {
+      throw new Error('No printing here');
+    }) as unknown as PrintWindowClass<PrintSession>,
+    sessionStore: {
+      fromPartition: () => {
+        throw new Error('No printing here');
+      },
+    },
+  });
+  const sheetMissing = (() => {
+    const bytes = Buffer.from(rawXlsx('<row><c r="A1"><v>1</v></c></row>'));
+    const named = Buffer.from('xl/worksheets/sheet1.xml');
+    for (let at = bytes.indexOf(named); at >= 0; at = bytes.indexOf(named, at + 1)) {
+      bytes.write('xl/worksheets/sheetX.xml', at);
+    }
+    return new Uint8Array(bytes);
+  })();
+
+  // Each reader's own failure travels inside the conversion's failure; none of them is one
+  // of the texts shown as they stand, so the user sees the general text and never the reader's.
+  it.each([
+    ['a CSV with an open quote', 'a.csv', 'a.json', utf8('a,"b\nc')],
+    ['a CSV that is not UTF-8', 'a.csv', 'a.xlsx', new Uint8Array([0x61, 0xff, 0x62])],
+    ['a text that is not UTF-8', 'a.md', 'a.docx', new Uint8Array([0xc3])],
+    ['JSON cut short', 'a.json', 'a.csv', utf8('[["a",')],
+    ['an Excel file that is no archive', 'a.xlsx', 'a.csv', utf8('not an archive')],
+    ['a Word file that is no archive', 'a.docx', 'a.pdf', utf8('not an archive')],
+    [
+      'an Excel sheet with cut XML',
+      'a.xlsx',
+      'a.json',
+      rawXlsx('', '', '<?xml version="1.0"?><worksheet><sheetData><row><c r="A1"'),
+    ],
+    ['an Excel file without its sheet', 'a.xlsx', 'a.json', sheetMissing],
+    ['a damaged PDF', 'a.pdf', 'a.docx', utf8('%PDF-1.4 nothing')],
+  ])('%s fails with the general text', async (_case, source, name, bytes) => {
+    const failure = await convert({ source, name, bytes, limit: LIMIT }).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).not.toBe('');
+    expect(conversionFailureReason(failure)).toBe(GENERAL_CONVERSION_FAILURE);
+  });
+
+  it('shows the converter’s own Turkish texts as they stand', async () => {
+    const failure = await convert({
+      source: 'a.json',
+      name: 'a.csv',
+      bytes: utf8('[]'),
+      limit: LIMIT,
+    }).catch((error: unknown) => error);
+    expect(conversionFailureReason(failure)).toBe(MESSAGES.jsonArray);
+    expect(conversionFailureReason(new Error(SERVICE_MESSAGES.workerTimeout))).toBe(
+      SERVICE_MESSAGES.workerTimeout,
+    );
+    expect(conversionFailureReason('PDF’nin 2. sayfası')).toBe(GENERAL_CONVERSION_FAILURE);
   });
 });
 

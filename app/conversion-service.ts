@@ -26,6 +26,39 @@ export const SERVICE_MESSAGES = Object.freeze({
   printTimeout: 'PDF dönüşümü zaman aşımına uğradı.',
 });
 
+/**
+ * The beginnings of the conversion messages a user is shown as they stand. Everything else a
+ * conversion fails with (a CSV, ZIP, XML, JSON, UTF-8 or PDF reader's own text, which travels
+ * inside the failure unchanged) is shown as the general text below; every place that shows a
+ * conversion failure goes through `conversionFailureReason`.
+ */
+export const SHOWN_CONVERSION_FAILURES = Object.freeze([
+  'Çok sayfalı Excel',
+  'Formüllü Excel',
+  'İç içe JSON',
+  'Tabloda düz değere',
+  'JSON boş olmayan',
+  'JSON satırları',
+  'Tablo dönüşüm kapasitesini',
+  'Dönüşüm zaman sınırını',
+  'PDF dönüşümü zaman aşımına',
+  'PDF’nin ',
+  'Şifreli PDF dönüştürülemiyor',
+  'PDF dönüşüm kapasitesini',
+  'PDF metni dönüşüm kapasitesini',
+]);
+
+export const GENERAL_CONVERSION_FAILURE =
+  'Dosya bu biçime dönüştürülemedi. Biçim, içerik veya kapasite desteklenmiyor; özgün dosya korunuyor.';
+
+/** The text a user is shown for a failed conversion. */
+export function conversionFailureReason(error: unknown): string {
+  const message = error instanceof Error ? error.message : '';
+  return SHOWN_CONVERSION_FAILURES.some((opening) => message.startsWith(opening))
+    ? message
+    : GENERAL_CONVERSION_FAILURE;
+}
+
 export const WORKER_TIME_LIMIT_MS = 60_000;
 export const PRINT_TIME_LIMIT_MS = 60_000;
 export const WORKER_HEAP_MB = 256;
