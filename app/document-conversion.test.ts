@@ -3,8 +3,9 @@ import mammoth from 'mammoth';
 import { describe, expect, it } from 'vitest';
 
 import { TINY_GIF, makeDocx, solidJpeg, solidPng } from '../test/fixtures/conversion/office.js';
-import { compressedPdf, makePdf, numberedPdf } from '../test/fixtures/conversion/pdf.js';
+import { compressedPdf, lzwEncode, makePdf, numberedPdf } from '../test/fixtures/conversion/pdf.js';
 import { readZipText } from '../test/fixtures/conversion/zip.js';
+import { pdfStreamsWithinLimits } from './file-conversion/pdf-streams.js';
 import {
   DOCUMENT_MESSAGES,
   pageLines,
@@ -160,33 +161,59 @@ describe('pdfToWord', () => {
     ]);
   });
 
+  it('counts an LZW page stream to the byte, and the reader reads it', async () => {
+    const page = Buffer.alloc(300_000, 0x20);
+    page.write('BT /F1 12 Tf 1 0 0 1 72 700 Tm (Merhaba LZW) Tj ET\n');
+    page.write('BT /F1 12 Tf 1 0 0 1 72 600 Tm (ikinci) Tj ET\n', 150_000);
+    const pdf = compressedPdf([{ data: lzwEncode(page), filter: '/Filter /LZWDecode' }]);
+    expect(await pdfStreamsWithinLimits(pdf, page.length, page.length)).toBe(true);
+    expect(await pdfStreamsWithinLimits(pdf, page.length - 1, page.length)).toBe(false);
+    const result = await pdfToWord(pdf, LIMIT);
+    expect(paragraphsOf(await readZipText(result.bytes, 'word/document.xml'))).toEqual([
+      { text: 'Merhaba LZW', pageBreak: false },
+      { text: 'ikinci', pageBreak: false },
+    ]);
+  });
+
+  it('refuses a page stream inflating past 64 MiB before the reader sees it', async () => {
+    const pdf = compressedPdf([{ data: inflating(70 * 2 ** 20), filter: '/Filter /FlateDecode' }]);
+    expect(pdf.length).toBeLessThan(200_000);
+    await expect(pdfToWord(pdf, LIMIT)).rejects.toThrow(DOCUMENT_MESSAGES.pdfText);
+  }, 60_000);
+
+  // The same pass with small limits (1 MiB a stream, 4 MiB in all), so the cases stay light.
   it.each([
-    ['one stream inflating past 64 MiB', [{ size: 70 * 2 ** 20, filter: '/Filter /FlateDecode' }]],
+    ['streams within both limits', [{ size: 900_000, filter: '/Filter /FlateDecode' }], true],
+    ['one stream past its limit', [{ size: 1_100_000, filter: '/Filter /FlateDecode' }], false],
     [
-      'streams inflating past 256 MiB together',
-      Array.from({ length: 5 }, () => ({ size: 60 * 2 ** 20, filter: '/Filter /FlateDecode' })),
+      'streams past the total together',
+      Array.from({ length: 5 }, () => ({ size: 900_000, filter: '/Filter /Fl' })),
+      false,
     ],
     [
       'a deflated stream behind a hex layer',
-      [{ size: 70 * 2 ** 20, filter: '/Filter [/ASCIIHexDecode /FlateDecode]', hex: true }],
+      [{ size: 1_100_000, filter: '/Filter [/ASCIIHexDecode /FlateDecode]', hex: true }],
+      false,
     ],
     [
       'a deflated stream behind an escaped filter name',
-      [{ size: 70 * 2 ** 20, filter: '/Filter [/ASCIIHex#44ecode /FlateDecode]', hex: true }],
+      [{ size: 1_100_000, filter: '/Filter [/ASCIIHex#44ecode /FlateDecode]', hex: true }],
+      false,
     ],
-  ])(
-    'refuses %s before the reader sees it',
-    async (_case, streams) => {
-      const pdf = compressedPdf(
-        streams.map((stream) => {
-          const data = inflating(stream.size);
-          return { data: 'hex' in stream ? hex(data) : data, filter: stream.filter };
-        }),
-      );
-      await expect(pdfToWord(pdf, LIMIT)).rejects.toThrow(DOCUMENT_MESSAGES.pdfText);
-    },
-    60_000,
-  );
+    [
+      'a deflated stream whatever its dictionary says',
+      [{ size: 1_100_000, filter: '/Filter 9 0 R' }],
+      false,
+    ],
+  ])('bounds %s', async (_case, streams, within) => {
+    const pdf = compressedPdf(
+      streams.map((stream) => {
+        const data = inflating(stream.size);
+        return { data: 'hex' in stream ? hex(data) : data, filter: stream.filter };
+      }),
+    );
+    expect(await pdfStreamsWithinLimits(pdf, 2 ** 20, 4 * 2 ** 20)).toBe(within);
+  });
 
   it('refuses a password-protected PDF and passes a damaged one on with its own message', async () => {
     const locked = makePdf([[{ text: 'gizli', x: 72, y: 700 }]], { encrypted: true });
