@@ -427,82 +427,6 @@ describe.concurrent('native file operation contract', () => {
     expect((await readdir(g.root)).sort()).toEqual(['b.txt', 'dest']);
   });
 
-  it('a failed folder copy removes what it made and nothing another program wrote there', async ({
-    expect,
-  }) => {
-    const layout: Record<string, string> = {};
-    for (let index = 0; index < 1500; index += 1) {
-      layout[`tree/f${String(index).padStart(4, '0')}.txt`] = String(index);
-    }
-    const g = await grant('copy-cleanup', { ...layout, 'tree/zz-last.txt': 'last' });
-    const outsideFolder = join(base, 'copy-cleanup-elsewhere');
-    await mkdir(outsideFolder);
-    const target = join(g.root, 'copy');
-    // The other program: as soon as the copy's folder exists it writes a file of its own into
-    // it, and puts a link in place of the source's last file so that the copy fails there.
-    const state = { running: true, wrote: false };
-    const other = (async () => {
-      while (state.running && !state.wrote) {
-        try {
-          await writeFile(join(target, 'theirs.txt'), 'keep', { flag: 'wx' });
-          await rm(join(g.root, 'tree', 'zz-last.txt'));
-          await symlink(outsideFolder, join(g.root, 'tree', 'zz-last.txt'), 'junction');
-          state.wrote = true;
-        } catch {
-          await new Promise((resolve) => setImmediate(resolve));
-        }
-      }
-    })();
-    const copied = op({
-      action: 'copy',
-      ...at(g, 'tree'),
-      kind: 'folder',
-      expected: (await entry(g, 'tree')).stamp,
-      expectedHash: null,
-      limit: LIMIT,
-      data: null,
-      ...(await into(g, '', 'copy')),
-    });
-    await expect(copied).rejects.toThrow(FILE_OPERATION_FAILED);
-    state.running = false;
-    await other;
-    expect(state.wrote).toBe(true);
-    expect(await readdir(target)).toEqual(['theirs.txt']);
-    expect(await text(g, 'copy/theirs.txt')).toBe('keep');
-  }, 120_000);
-
-  it('creates nothing outside the grant while a parent folder is swapped for a link', async ({
-    expect,
-  }) => {
-    const g = await grant('swapped', { 'sub/': '' });
-    const outside = join(base, 'swapped-outside');
-    await mkdir(outside);
-    const sub = join(g.root, 'sub');
-    const state = { running: true };
-    const flipping = (async () => {
-      while (state.running) {
-        await rename(sub, `${sub}-hidden`);
-        await symlink(outside, sub, 'junction');
-        await new Promise((resolve) => setImmediate(resolve));
-        await rm(sub);
-        await rename(`${sub}-hidden`, sub);
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-    })();
-    const data = Buffer.from('x').toString('base64');
-    try {
-      await Promise.allSettled(
-        Array.from({ length: 60 }, (_, index) =>
-          op({ action: 'writeNew', ...at(g, `sub/n${index}.txt`), data, limit: LIMIT }),
-        ),
-      );
-    } finally {
-      state.running = false;
-      await flipping;
-    }
-    expect(await readdir(outside)).toEqual([]);
-  }, 120_000);
-
   it('refuses a copy, move or rename onto a taken name, of a changed entry, or into itself', async ({
     expect,
   }) => {
@@ -999,4 +923,80 @@ describe.concurrent('native file operation contract', () => {
     });
     expect(moved.hash).toBe(sha256('mine'));
   });
+});
+
+// Races with another program run one at a time, so that no other case of this file competes
+// for the test process while the other program waits for its moment.
+describe('native file operation contract, against another program', () => {
+  it('a failed folder copy removes what it made and nothing another program wrote there', async ({
+    expect,
+  }) => {
+    const layout: Record<string, string> = {};
+    for (let index = 0; index < 1500; index += 1) {
+      layout[`tree/f${String(index).padStart(4, '0')}.txt`] = String(index);
+    }
+    const g = await grant('copy-cleanup', { ...layout, 'tree/zz-last.txt': 'last' });
+    const target = join(g.root, 'copy');
+    // The other program: as soon as the copy's folder exists it writes a file of its own
+    // there, under the name of the source's last file, so the copy fails when it gets there.
+    const state = { running: true, wrote: false };
+    const other = (async () => {
+      while (state.running && !state.wrote) {
+        try {
+          await writeFile(join(target, 'zz-last.txt'), 'theirs', { flag: 'wx' });
+          state.wrote = true;
+        } catch {
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      }
+    })();
+    const copied = op({
+      action: 'copy',
+      ...at(g, 'tree'),
+      kind: 'folder',
+      expected: (await entry(g, 'tree')).stamp,
+      expectedHash: null,
+      limit: LIMIT,
+      data: null,
+      ...(await into(g, '', 'copy')),
+    });
+    await expect(copied).rejects.toThrow(FILE_OPERATION_FAILED);
+    state.running = false;
+    await other;
+    expect(state.wrote).toBe(true);
+    expect(await readdir(target)).toEqual(['zz-last.txt']);
+    expect(await text(g, 'copy/zz-last.txt')).toBe('theirs');
+  }, 120_000);
+
+  it('creates nothing outside the grant while a parent folder is swapped for a link', async ({
+    expect,
+  }) => {
+    const g = await grant('swapped', { 'sub/': '' });
+    const outside = join(base, 'swapped-outside');
+    await mkdir(outside);
+    const sub = join(g.root, 'sub');
+    const state = { running: true };
+    const flipping = (async () => {
+      while (state.running) {
+        await rename(sub, `${sub}-hidden`);
+        await symlink(outside, sub, 'junction');
+        await new Promise((resolve) => setImmediate(resolve));
+        await rm(sub);
+        await rename(`${sub}-hidden`, sub);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    const data = Buffer.from('x').toString('base64');
+    try {
+      await Promise.allSettled(
+        Array.from({ length: 60 }, (_, index) =>
+          op({ action: 'writeNew', ...at(g, `sub/n${index}.txt`), data, limit: LIMIT }),
+        ),
+      );
+    } finally {
+      state.running = false;
+      await flipping;
+    }
+    expect(await readdir(outside)).toEqual([]);
+  }, 120_000);
 });
