@@ -6,17 +6,20 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import mammoth from 'mammoth';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { createDevPrintHost, type DevPrintHost } from '../dev/host/print-to-pdf.js';
-import { makeDocx, solidPng } from '../test/fixtures/conversion/office.js';
+import { makeDocx, rawXlsx, solidPng } from '../test/fixtures/conversion/office.js';
 import { numberedPdf } from '../test/fixtures/conversion/pdf.js';
 import { readPdf } from '../test/fixtures/conversion/read-pdf.js';
 import {
+  GENERAL_CONVERSION_FAILURE,
   SERVICE_MESSAGES,
   WORKER_TIME_LIMIT_MS,
+  conversionFailureReason,
   createConverter,
-  printAddress,
+  printDocument,
   printRequestAdmitted,
   printToPdf,
   worker,
@@ -27,6 +30,7 @@ import type {
   PrintRequestListener,
   PrintSession,
   PrintWindow,
+  PrintWindowClass,
   PrintWindowOptions,
 } from './platform.js';
 
@@ -229,13 +233,78 @@ describe('worker: real threads', () => {
   });
 });
 
+describe('what a user is shown of a failed conversion', () => {
+  const convert = createConverter<PrintSession>({
+    windowClass: (() => {
+      throw new Error('No printing here');
+    }) as unknown as PrintWindowClass<PrintSession>,
+    sessionStore: {
+      fromPartition: () => {
+        throw new Error('No printing here');
+      },
+    },
+  });
+  const sheetMissing = (() => {
+    const bytes = Buffer.from(rawXlsx('<row><c r="A1"><v>1</v></c></row>'));
+    const named = Buffer.from('xl/worksheets/sheet1.xml');
+    for (let at = bytes.indexOf(named); at >= 0; at = bytes.indexOf(named, at + 1)) {
+      bytes.write('xl/worksheets/sheetX.xml', at);
+    }
+    return new Uint8Array(bytes);
+  })();
+
+  // Each reader's own failure travels inside the conversion's failure; none of them is one
+  // of the texts shown as they stand, so the user sees the general text and never the reader's.
+  it.each([
+    ['a CSV with an open quote', 'a.csv', 'a.json', utf8('a,"b\nc')],
+    ['a CSV that is not UTF-8', 'a.csv', 'a.xlsx', new Uint8Array([0x61, 0xff, 0x62])],
+    ['a text that is not UTF-8', 'a.md', 'a.docx', new Uint8Array([0xc3])],
+    ['JSON cut short', 'a.json', 'a.csv', utf8('[["a",')],
+    ['an Excel file that is no archive', 'a.xlsx', 'a.csv', utf8('not an archive')],
+    ['a Word file that is no archive', 'a.docx', 'a.pdf', utf8('not an archive')],
+    [
+      'an Excel sheet with cut XML',
+      'a.xlsx',
+      'a.json',
+      rawXlsx('', '', '<?xml version="1.0"?><worksheet><sheetData><row><c r="A1"'),
+    ],
+    ['an Excel file without its sheet', 'a.xlsx', 'a.json', sheetMissing],
+    ['a damaged PDF', 'a.pdf', 'a.docx', utf8('%PDF-1.4 nothing')],
+  ])('%s fails with the general text', async (_case, source, name, bytes) => {
+    const failure = await convert({ source, name, bytes, limit: LIMIT }).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).not.toBe('');
+    expect(conversionFailureReason(failure)).toBe(GENERAL_CONVERSION_FAILURE);
+  });
+
+  it('shows the converter’s own Turkish texts as they stand', async () => {
+    const failure = await convert({
+      source: 'a.json',
+      name: 'a.csv',
+      bytes: utf8('[]'),
+      limit: LIMIT,
+    }).catch((error: unknown) => error);
+    expect(conversionFailureReason(failure)).toBe(MESSAGES.jsonArray);
+    expect(conversionFailureReason(new Error(SERVICE_MESSAGES.workerTimeout))).toBe(
+      SERVICE_MESSAGES.workerTimeout,
+    );
+    expect(conversionFailureReason('PDF’nin 2. sayfası')).toBe(GENERAL_CONVERSION_FAILURE);
+  });
+});
+
 describe('the print session', () => {
   it.each([
-    ['data:text/html,%3Cp%3E', true],
-    ['data:image/png;base64,AAAA', true],
-    ['data:image/jpeg;base64,AAAA', true],
-    ['data:image/svg+xml;base64,AAAA', false],
-    ['data:text/html;base64,PHA+', false],
+    ['https://print.korva.invalid/document.html', true],
+    ['https://print.korva.invalid/image/1', true],
+    ['https://print.korva.invalid/image/12', true],
+    ['https://print.korva.invalid/image/0', false],
+    ['https://print.korva.invalid/other.html', false],
+    ['https://print.korva.invalid/document.html?x', false],
+    ['data:text/html,%3Cp%3E', false],
+    ['data:image/png;base64,AAAA', false],
     ['http://127.0.0.1/x.png', false],
     ['https://example.invalid/', false],
     ['file:///etc/passwd', false],
@@ -243,18 +312,36 @@ describe('the print session', () => {
     expect(printRequestAdmitted(url)).toBe(admitted);
   });
 
+  const documentText = (printed: ReturnType<typeof printDocument>) =>
+    new TextDecoder().decode(printed.parts.get(printed.address)?.body);
+
   it('escapes plain text and builds one document with its policy and print layout', () => {
-    const address = printAddress({ pdfText: `<script>alert("x")</script> & 'y'` });
-    expect(address.startsWith('data:text/html,')).toBe(true);
-    const document = decodeURIComponent(address.slice('data:text/html,'.length));
+    const printed = printDocument({ pdfText: `<script>alert("x")</script> & 'y'` });
+    expect(printed.address).toBe('https://print.korva.invalid/document.html');
+    expect([...printed.parts.keys()]).toEqual([printed.address]);
+    const document = documentText(printed);
     expect(document).toContain(
       '<pre>&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; &#39;y&#39;</pre>',
     );
     expect(document).toMatch(/^<!DOCTYPE html><html><head><meta charset="utf-8">/);
     expect(document).toContain(
-      `content="default-src 'none'; style-src 'unsafe-inline'; img-src data:"`,
+      `content="default-src 'none'; style-src 'unsafe-inline'; img-src https://print.korva.invalid"`,
     );
     expect(document).toContain('@page{size:A4;margin:20mm}');
+  });
+
+  it('serves each inlined picture as a part of its own, never inside an address', () => {
+    const png = Buffer.from([137, 80, 78, 71]).toString('base64');
+    const printed = printDocument({
+      pdfHtml: `<p>a</p><img src="data:image/png;base64,${png}"><img src="data:image/jpeg;base64,${png}">`,
+    });
+    expect(documentText(printed)).toContain(
+      '<img src="https://print.korva.invalid/image/1"><img src="https://print.korva.invalid/image/2">',
+    );
+    expect(printed.parts.get('https://print.korva.invalid/image/2')).toEqual({
+      type: 'image/jpeg',
+      body: new Uint8Array([137, 80, 78, 71]),
+    });
   });
 
   function fakePlatform(load: () => Promise<void>) {
@@ -273,6 +360,14 @@ describe('the print session', () => {
         onBeforeRequest: (next) => {
           listener = next;
           events.push(next ? 'filter on' : 'filter off');
+        },
+      },
+      protocol: {
+        handle: (scheme) => {
+          events.push(`handle ${scheme}`);
+        },
+        unhandle: (scheme) => {
+          events.push(`unhandle ${scheme}`);
         },
       },
       clearStorageData: () => {
@@ -320,7 +415,15 @@ describe('the print session', () => {
     await expect(
       printToPdf({ pdfText: 'x' }, LIMIT, { ...fake.platform, timeLimitMs: 50 }),
     ).rejects.toThrow(SERVICE_MESSAGES.printTimeout);
-    expect(fake.events).toEqual(['filter on', 'open deny', 'destroyed', 'filter off', 'cleared']);
+    expect(fake.events).toEqual([
+      'filter on',
+      'handle https',
+      'open deny',
+      'destroyed',
+      'filter off',
+      'unhandle https',
+      'cleared',
+    ]);
     expect(fake.partitions[0]).toMatch(
       /^korva-convert-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
@@ -432,6 +535,64 @@ describe('createConverter with the development print host', () => {
     expect(pdf.pages.length).toBeGreaterThan(2);
     expect(pdf.pages.join(' ')).toContain('Satır 200');
   });
+
+  // Electron refuses to load an address over 2,097,152 characters; the host refuses it too,
+  // so a print document never travels as one.
+  it('refuses a data address over the address limit, as Electron does', async () => {
+    const session = host.sessionStore.fromPartition('korva-convert-limit');
+    const window = new host.windowClass({
+      show: false,
+      webPreferences: {
+        session,
+        sandbox: true,
+        javascript: false,
+        contextIsolation: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        spellcheck: false,
+      },
+    });
+    try {
+      const prefix = 'data:text/html,';
+      await expect(
+        window.loadURL(prefix + 'x'.repeat(2_097_152 - prefix.length + 1)),
+      ).rejects.toThrow();
+    } finally {
+      window.destroy();
+    }
+  });
+
+  it('prints a Word file with a 3 MB picture and a 5 MB text', async () => {
+    const noise = new Uint8Array(1024 * 1024 * 3);
+    for (let at = 0; at < noise.length; at += 65_536) {
+      crypto.getRandomValues(noise.subarray(at, at + 65_536));
+    }
+    const picture = new Uint8Array(
+      await sharp(noise, { raw: { width: 1024, height: 1024, channels: 3 } })
+        .png({ compressionLevel: 1 })
+        .toBuffer(),
+    );
+    expect(picture.length).toBeGreaterThan(3_000_000);
+    const docx = await makeDocx([{ text: 'Fotoğraflı rapor' }, { image: picture, type: 'png' }]);
+    const word = await converter()({ source: 'f.docx', name: 'f.pdf', bytes: docx, limit: LIMIT });
+    const wordPdf = await readPdf(word.bytes);
+    expect(wordPdf.pages[0]).toContain('Fotoğraflı rapor');
+    expect(wordPdf.images[0]).toBe(1);
+
+    const line = 'Uzun metin satırı: ğüşiöç ĞÜŞİÖÇ & <etiket> 0123456789\n';
+    const text = line.repeat(Math.ceil(5_000_000 / line.length));
+    const printed = await converter()({
+      source: 'uzun.txt',
+      name: 'uzun.pdf',
+      bytes: utf8(text),
+      limit: LIMIT,
+    });
+    // Reading back all of its 1,500 pages would take a minute; the first one and the count do.
+    const textPdf = await readPdf(printed.bytes, 1);
+    expect(textPdf.pageCount).toBeGreaterThan(1000);
+    expect(textPdf.pages[0]).toContain('ĞÜŞİÖÇ & <etiket>');
+    expect(host.openWindows()).toBe(0);
+  }, 240_000);
 
   it('refuses an invalid pair and converts pictures without a worker', async () => {
     const spawnWorker = vi.fn();

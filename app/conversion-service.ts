@@ -32,6 +32,39 @@ export const SERVICE_MESSAGES = Object.freeze({
   printTimeout: 'PDF dönüşümü zaman aşımına uğradı.',
 });
 
+/**
+ * The beginnings of the conversion messages a user is shown as they stand. Everything else a
+ * conversion fails with (a CSV, ZIP, XML, JSON, UTF-8 or PDF reader's own text, which travels
+ * inside the failure unchanged) is shown as the general text below; every place that shows a
+ * conversion failure goes through `conversionFailureReason`.
+ */
+export const SHOWN_CONVERSION_FAILURES = Object.freeze([
+  'Çok sayfalı Excel',
+  'Formüllü Excel',
+  'İç içe JSON',
+  'Tabloda düz değere',
+  'JSON boş olmayan',
+  'JSON satırları',
+  'Tablo dönüşüm kapasitesini',
+  'Dönüşüm zaman sınırını',
+  'PDF dönüşümü zaman aşımına',
+  'PDF’nin ',
+  'Şifreli PDF dönüştürülemiyor',
+  'PDF dönüşüm kapasitesini',
+  'PDF metni dönüşüm kapasitesini',
+]);
+
+export const GENERAL_CONVERSION_FAILURE =
+  'Dosya bu biçime dönüştürülemedi. Biçim, içerik veya kapasite desteklenmiyor; özgün dosya korunuyor.';
+
+/** The text a user is shown for a failed conversion. */
+export function conversionFailureReason(error: unknown): string {
+  const message = error instanceof Error ? error.message : '';
+  return SHOWN_CONVERSION_FAILURES.some((opening) => message.startsWith(opening))
+    ? message
+    : GENERAL_CONVERSION_FAILURE;
+}
+
 export const WORKER_TIME_LIMIT_MS = 60_000;
 export const PRINT_TIME_LIMIT_MS = 60_000;
 export const WORKER_HEAP_MB = 256;
@@ -195,7 +228,17 @@ const PRINT_STYLE = [
   'li{margin:4pt 0}',
 ].join('');
 
-const CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data:";
+/**
+ * The print document is served from memory by the print session's own handler at this
+ * address, never carried in a `data:` address: Electron refuses addresses over 2,097,152
+ * characters, which a Word file with one phone photo or a long text passes easily. The host
+ * lies under the reserved `invalid` domain, so nothing outside the handler can answer it.
+ */
+export const PRINT_ORIGIN = 'https://print.korva.invalid';
+const DOCUMENT_ADDRESS = `${PRINT_ORIGIN}/document.html`;
+const IMAGE_PATH = '/image/';
+
+const CSP = `default-src 'none'; style-src 'unsafe-inline'; img-src ${PRINT_ORIGIN}`;
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -209,23 +252,69 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => ESCAPES[ch] ?? ch);
 }
 
-/** The whole print document for a worker's layout result, as a `data:text/html,` address. */
-export function printAddress(layout: { pdfText: string } | { pdfHtml: string }): string {
-  const body = 'pdfHtml' in layout ? layout.pdfHtml : `<pre>${escapeHtml(layout.pdfText)}</pre>`;
+interface Served {
+  readonly type: string;
+  readonly body: Uint8Array<ArrayBuffer>;
+}
+
+/** Everything one print serves: the document at its address and each inlined picture. */
+export interface PrintDocument {
+  readonly address: string;
+  readonly parts: ReadonlyMap<string, Served>;
+}
+
+// The sanitizer lets pictures through only as these exact data addresses; each becomes a part
+// of its own, so a picture's size never counts against any address either.
+const INLINE_IMAGE = /src="data:image\/(png|jpeg);base64,([A-Za-z0-9+/]*={0,2})"/g;
+
+/** The whole print document for a worker's layout result, with the pictures it shows. */
+export function printDocument(layout: { pdfText: string } | { pdfHtml: string }): PrintDocument {
+  const parts = new Map<string, Served>();
+  let body: string;
+  if ('pdfHtml' in layout) {
+    body = layout.pdfHtml.replace(INLINE_IMAGE, (_match, kind: string, data: string) => {
+      const address = `${PRINT_ORIGIN}${IMAGE_PATH}${String(parts.size + 1)}`;
+      parts.set(address, {
+        type: `image/${kind}`,
+        body: new Uint8Array(Buffer.from(data, 'base64')),
+      });
+      return `src="${address}"`;
+    });
+  } else {
+    body = `<pre>${escapeHtml(layout.pdfText)}</pre>`;
+  }
   const document =
     '<!DOCTYPE html><html><head><meta charset="utf-8">' +
     `<meta http-equiv="Content-Security-Policy" content="${CSP}">` +
     `<style>${PRINT_STYLE}</style></head><body>${body}</body></html>`;
-  return `data:text/html,${encodeURIComponent(document)}`;
+  parts.set(DOCUMENT_ADDRESS, {
+    type: 'text/html; charset=utf-8',
+    body: new TextEncoder().encode(document),
+  });
+  return { address: DOCUMENT_ADDRESS, parts };
 }
 
-/** Only the print document itself and the images inlined in it may load. */
+/** Only the print document itself and its pictures may load, and only from the handler. */
 export function printRequestAdmitted(url: string): boolean {
   return (
-    url.startsWith('data:text/html,') ||
-    url.startsWith('data:image/png;base64,') ||
-    url.startsWith('data:image/jpeg;base64,')
+    url === DOCUMENT_ADDRESS || /^https:\/\/print\.korva\.invalid\/image\/[1-9][0-9]*$/.test(url)
   );
+}
+
+/** The print session's handler: the parts of this one document, and nothing else. */
+function servePrint(document: PrintDocument): (request: Request) => Response {
+  return (request) => {
+    const part = request.method === 'GET' ? document.parts.get(request.url) : undefined;
+    if (part === undefined) return new Response(null, { status: 404 });
+    return new Response(part.body, {
+      status: 200,
+      headers: {
+        'Content-Type': part.type,
+        'Content-Security-Policy': CSP,
+        'Cache-Control': 'no-store',
+      },
+    });
+  };
 }
 
 export interface PrintOptions<S extends PrintSession> {
@@ -253,6 +342,8 @@ export async function printToPdf<S extends PrintSession>(
     session.webRequest.onBeforeRequest((details, callback) => {
       callback({ cancel: !printRequestAdmitted(details.url) });
     });
+    const document = printDocument(layout);
+    session.protocol.handle('https', servePrint(document));
     const opened: PrintWindow = new options.windowClass({
       show: false,
       webPreferences: {
@@ -269,7 +360,7 @@ export async function printToPdf<S extends PrintSession>(
     opened.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
 
     const work = (async () => {
-      await opened.loadURL(printAddress(layout));
+      await opened.loadURL(document.address);
       const pdf = await opened.webContents.printToPDF({
         pageSize: 'A4',
         preferCSSPageSize: true,
@@ -297,6 +388,11 @@ export async function printToPdf<S extends PrintSession>(
       session.webRequest.onBeforeRequest(null);
     } catch {
       // the session is discarded either way
+    }
+    try {
+      session.protocol.unhandle('https');
+    } catch {
+      // as above
     }
     await session.clearStorageData().catch(() => undefined);
     await session.clearCache().catch(() => undefined);

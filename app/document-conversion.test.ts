@@ -1,9 +1,11 @@
+import { deflateSync } from 'node:zlib';
 import mammoth from 'mammoth';
 import { describe, expect, it } from 'vitest';
 
 import { TINY_GIF, makeDocx, solidJpeg, solidPng } from '../test/fixtures/conversion/office.js';
-import { makePdf, numberedPdf } from '../test/fixtures/conversion/pdf.js';
+import { compressedPdf, lzwEncode, makePdf, numberedPdf } from '../test/fixtures/conversion/pdf.js';
 import { readZipText } from '../test/fixtures/conversion/zip.js';
+import { pdfStreamsWithinLimits } from './file-conversion/pdf-streams.js';
 import {
   DOCUMENT_MESSAGES,
   pageLines,
@@ -136,6 +138,81 @@ describe('pdfToWord', () => {
     await expect(
       pdfToWord(makePdf([[{ text: 'x'.repeat(40), x: 72, y: 700 }]]), limit),
     ).rejects.toThrow(message);
+  });
+
+  // A page stream of text and then a long run of blanks, deflated: a few hundred kilobytes on
+  // disk that the reader would inflate to the full size before reading a word of it.
+  const inflating = (size: number): Uint8Array => {
+    const page = Buffer.alloc(size, 0x20);
+    page.write('BT /F1 12 Tf 1 0 0 1 72 700 Tm (Merhaba) Tj ET\n');
+    return new Uint8Array(deflateSync(page));
+  };
+  const hex = (bytes: Uint8Array): Uint8Array =>
+    new TextEncoder().encode(`${Buffer.from(bytes).toString('hex')}>`);
+
+  it('reads page streams that inflate within the bounds', async () => {
+    const pdf = compressedPdf([
+      { data: inflating(1_000_000), filter: '/Filter /FlateDecode' },
+      { data: hex(inflating(1_000)), filter: '/Filter [/AHx /Fl]' },
+    ]);
+    const result = await pdfToWord(pdf, LIMIT);
+    expect(paragraphsOf(await readZipText(result.bytes, 'word/document.xml'))).toEqual([
+      { text: 'Merhaba Merhaba', pageBreak: false },
+    ]);
+  });
+
+  it('counts an LZW page stream to the byte, and the reader reads it', async () => {
+    const page = Buffer.alloc(300_000, 0x20);
+    page.write('BT /F1 12 Tf 1 0 0 1 72 700 Tm (Merhaba LZW) Tj ET\n');
+    page.write('BT /F1 12 Tf 1 0 0 1 72 600 Tm (ikinci) Tj ET\n', 150_000);
+    const pdf = compressedPdf([{ data: lzwEncode(page), filter: '/Filter /LZWDecode' }]);
+    expect(await pdfStreamsWithinLimits(pdf, page.length, page.length)).toBe(true);
+    expect(await pdfStreamsWithinLimits(pdf, page.length - 1, page.length)).toBe(false);
+    const result = await pdfToWord(pdf, LIMIT);
+    expect(paragraphsOf(await readZipText(result.bytes, 'word/document.xml'))).toEqual([
+      { text: 'Merhaba LZW', pageBreak: false },
+      { text: 'ikinci', pageBreak: false },
+    ]);
+  });
+
+  it('refuses a page stream inflating past 64 MiB before the reader sees it', async () => {
+    const pdf = compressedPdf([{ data: inflating(70 * 2 ** 20), filter: '/Filter /FlateDecode' }]);
+    expect(pdf.length).toBeLessThan(200_000);
+    await expect(pdfToWord(pdf, LIMIT)).rejects.toThrow(DOCUMENT_MESSAGES.pdfText);
+  }, 60_000);
+
+  // The same pass with small limits (1 MiB a stream, 4 MiB in all), so the cases stay light.
+  it.each([
+    ['streams within both limits', [{ size: 900_000, filter: '/Filter /FlateDecode' }], true],
+    ['one stream past its limit', [{ size: 1_100_000, filter: '/Filter /FlateDecode' }], false],
+    [
+      'streams past the total together',
+      Array.from({ length: 5 }, () => ({ size: 900_000, filter: '/Filter /Fl' })),
+      false,
+    ],
+    [
+      'a deflated stream behind a hex layer',
+      [{ size: 1_100_000, filter: '/Filter [/ASCIIHexDecode /FlateDecode]', hex: true }],
+      false,
+    ],
+    [
+      'a deflated stream behind an escaped filter name',
+      [{ size: 1_100_000, filter: '/Filter [/ASCIIHex#44ecode /FlateDecode]', hex: true }],
+      false,
+    ],
+    [
+      'a deflated stream whatever its dictionary says',
+      [{ size: 1_100_000, filter: '/Filter 9 0 R' }],
+      false,
+    ],
+  ])('bounds %s', async (_case, streams, within) => {
+    const pdf = compressedPdf(
+      streams.map((stream) => {
+        const data = inflating(stream.size);
+        return { data: 'hex' in stream ? hex(data) : data, filter: stream.filter };
+      }),
+    );
+    expect(await pdfStreamsWithinLimits(pdf, 2 ** 20, 4 * 2 ** 20)).toBe(within);
   });
 
   it('refuses a password-protected PDF and passes a damaged one on with its own message', async () => {

@@ -8,6 +8,7 @@ import mammoth from 'mammoth';
 import sanitizeHtml from 'sanitize-html';
 
 import { dimensions } from './conversion-images.js';
+import { pdfStreamsWithinLimits } from './file-conversion/pdf-streams.js';
 
 export const DOCUMENT_MESSAGES = Object.freeze({
   htmlSize: 'Belge dönüşüm kapasitesini aşıyor.',
@@ -310,6 +311,8 @@ function isPasswordFailure(error: unknown): boolean {
 
 /** The text layer of a PDF as a plain DOCX, one paragraph per line, one Word page per page. */
 export async function pdfToWord(bytes: Uint8Array, limit: number): Promise<DocxResult> {
+  // The reader's buffers lie outside the worker's heap cap: their size is bounded first.
+  if (!(await pdfStreamsWithinLimits(bytes))) throw new Error(DOCUMENT_MESSAGES.pdfText);
   const getDocument = await pdfReader();
   const task = getDocument({
     // The reader may detach the buffer it is given; the caller's bytes stay intact.

@@ -229,6 +229,37 @@ describe('CSV output', () => {
       ['d'],
     ]);
   });
+
+  // The cells LibreOffice Calc reads from the same bytes (an empty line there is a row without
+  // cells; here it is a row of one empty text, as every CSV value is a text).
+  const MIXED_CELLS = [
+    ['name', 'note'],
+    ['Ayşe', 'iki\nsatır'],
+    [''],
+    ['Mehmet', 'x'],
+    [''],
+    ['Zeynep', 'y'],
+    ['son', 'a,b'],
+    [''],
+    ['bitti'],
+  ];
+  it.each([
+    [
+      'a CRLF first line',
+      'name,note\r\nAyşe,"iki\nsatır"\n\nMehmet,x\r\r"Zeynep",y\nson,"a,b"\r\n\r\nbitti\n',
+    ],
+    [
+      'a CR first line',
+      'name,note\rAyşe,"iki\nsatır"\r\rMehmet,x\n\n"Zeynep",y\r\nson,"a,b"\r\rbitti\r\n',
+    ],
+    [
+      'an LF first line',
+      'name,note\nAyşe,"iki\nsatır"\r\rMehmet,x\r\n\n"Zeynep",y\rson,"a,b"\r\n\nbitti',
+    ],
+  ])('reads CRLF, LF and lone CR line ends mixed in one file after %s', async (_label, text) => {
+    const result = await converted('a.csv', 'a.json', utf8(text));
+    expect(JSON.parse(new TextDecoder().decode(result.bytes))).toEqual(MIXED_CELLS);
+  });
 });
 
 describe('XLSX output', () => {

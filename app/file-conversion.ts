@@ -192,6 +192,9 @@ function csvRows(bytes: Uint8Array): unknown[][] {
     quote: '"',
     relax_column_count: true,
     skip_empty_lines: false,
+    // Files edited on several systems mix their line ends; left to itself the parser takes the
+    // first line's and reads the others as cell text.
+    record_delimiter: ['\r\n', '\n', '\r'],
   });
 }
 

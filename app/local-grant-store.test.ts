@@ -169,6 +169,45 @@ describe('grant store', () => {
     await expect(store.read()).resolves.toEqual([grant('a', 't:u:d')]);
   });
 
+  it.each([
+    ['the encryption fails', 'encrypt'],
+    ['the encrypted record is over the cap', 'cap'],
+    ['the new write file cannot be written', 'write'],
+    ['the flush fails', 'flush'],
+    ['the protection check refuses', 'verify'],
+  ] as const)(
+    'keeps a leftover blocking every read when a later write fails because %s',
+    async (_label, point) => {
+      await store.write([grant('a', 't:u:d')]);
+      await writeFile(join(folder, 'identity.tmp'), 'partial');
+      const failing = createGrantStore({
+        userData,
+        origin: ORIGIN,
+        deploymentId: DEPLOYMENT,
+        encryption: {
+          available: () => Promise.resolve(true),
+          encrypt: (text) =>
+            point === 'encrypt'
+              ? Promise.reject(new Error('no key'))
+              : point === 'cap'
+                ? Promise.resolve(new Uint8Array(GRANT_RECORD_CAP + 1))
+                : encryption.encrypt(text),
+          decrypt: (bytes) => encryption.decrypt(bytes),
+        },
+        acl: async (root, mode) => {
+          await ownerOnlyFolder(root, mode);
+          if (point === 'verify' && mode === 'verify') throw new Error('refused');
+        },
+        afterStep: (step) => {
+          if (step === point) throw new Error('power cut');
+        },
+      });
+      await expect(failing.write([grant('b', 't:u:d')])).rejects.toThrow();
+      // The older list must never come back into force after a failed change.
+      await expect(store.read()).rejects.toThrow('Local folder permissions require recovery');
+    },
+  );
+
   it('refuses records that decrypt to something other than a grant list', async () => {
     await mkdir(folder, { recursive: true });
     for (const text of [

@@ -88,6 +88,11 @@ export interface PrintSession {
     handler: ((webContents: unknown, permission: string) => boolean) | null,
   ): void;
   webRequest: { onBeforeRequest(listener: PrintRequestListener | null): void };
+  /** The session's own handler of a scheme: the print document is served from memory. */
+  protocol: {
+    handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void;
+    unhandle(scheme: string): void;
+  };
   clearStorageData(): Promise<void>;
   clearCache(): Promise<void>;
 }

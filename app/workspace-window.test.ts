@@ -42,6 +42,11 @@ beforeAll(async () => {
   await writeFile(join(root, 'brand', 'icon.PNG'), 'png');
   await writeFile(join(root, 'brand', 'notes.txt'), 'text');
   await writeFile(join(root, 'a b.svg'), '<svg/>');
+  // Names Windows opens as devices, whatever follows the blanks.
+  await writeFile(join(root, 'nul  .js'), 'x');
+  await writeFile(join(root, 'assets', 'CON .css'), 'x');
+  await writeFile(join(root, 'assets', 'Com1 .min.js'), 'x');
+  await writeFile(join(root, 'console.js'), 'x');
   // A sibling whose name begins like the page folder: outside it all the same.
   await mkdir(join(scratch, 'ui-dist-private'));
   await writeFile(join(scratch, 'ui-dist-private', 'secret.html'), 'secret');
@@ -72,6 +77,10 @@ describe('bundleResponse', () => {
     ['/assets/missing.js', 'GET', 404],
     ['/settings', 'GET', 404],
     ['/%E0%A4%A.html', 'GET', 404],
+    ['/nul%20%20.js', 'GET', 404],
+    ['/assets/CON%20.css', 'GET', 404],
+    ['/assets/Com1%20.min.js', 'GET', 404],
+    ['/console.js', 'GET', 200],
   ])('%s %s answers %i', async (path, method, status) => {
     const response = await bundleResponse({ url: `${UI_ORIGIN}${path}`, method }, root);
     expect(response.status).toBe(status);

@@ -1,11 +1,15 @@
 // Conversion benchmarks at the sizes the converter is built for: a million table cells each
 // way, a 300-page PDF, and 20-megapixel pictures. Tables and PDFs go through the real worker
 // (a fresh thread with its 256 MB heap); pictures through the main process's codec.
+import { once } from 'node:events';
+import { createDeflate } from 'node:zlib';
+
 import sharp from 'sharp';
 
 import { createConverter, type ConversionRequest } from '../app/conversion-service.js';
 import type { PrintSession, PrintWindowClass } from '../app/platform.js';
-import { makePdf } from '../test/fixtures/conversion/pdf.js';
+import { DOCUMENT_MESSAGES } from '../app/document-conversion.js';
+import { compressedPdf, makePdf } from '../test/fixtures/conversion/pdf.js';
 import type { Benchmark } from './run.js';
 
 const LIMIT = 512 * 2 ** 20;
@@ -47,6 +51,22 @@ function pdfOfPages(pages: number): Uint8Array {
       })),
     ),
   );
+}
+
+/** A PDF of about 1.5 MB whose one page stream inflates to `size` bytes of text and blanks. */
+async function inflatingPdf(size: number): Promise<Uint8Array> {
+  const deflate = createDeflate({ level: 9 });
+  const chunks: Buffer[] = [];
+  deflate.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const block = Buffer.alloc(2 ** 20, 0x20);
+  block.write('BT /F1 12 Tf 1 0 0 1 72 700 Tm (Merhaba) Tj ET\n');
+  for (let written = 0; written < size; written += block.length) {
+    if (!deflate.write(block)) await once(deflate, 'drain');
+    block.fill(0x20, 0, 64);
+  }
+  deflate.end();
+  await once(deflate, 'end');
+  return compressedPdf([{ data: Buffer.concat(chunks), filter: '/Filter /FlateDecode' }]);
 }
 
 async function picture(format: 'png' | 'jpeg'): Promise<Uint8Array> {
@@ -95,6 +115,23 @@ export const benchmarks: Benchmark[] = [
     prepare: () => Promise.resolve(pdfOfPages(300)),
     run: (bytes) =>
       run({ source: 'a.pdf', name: 'a.docx', bytes: bytes as Uint8Array, limit: LIMIT }),
+  },
+  {
+    // Refused before the PDF reader inflates anything: the peak stays far below 512 MB.
+    name: 'PDF → DOCX, 1.5 GB page stream',
+    prepare: () => inflatingPdf(1536 * 2 ** 20),
+    run: async (bytes) => {
+      const refused = await convert({
+        source: 'a.pdf',
+        name: 'a.docx',
+        bytes: bytes as Uint8Array,
+        limit: LIMIT,
+      }).then(
+        () => false,
+        (error: unknown) => error instanceof Error && error.message === DOCUMENT_MESSAGES.pdfText,
+      );
+      if (!refused) throw new Error('the inflating PDF was not refused');
+    },
   },
   {
     name: 'PNG → JPEG, 20 megapixels',

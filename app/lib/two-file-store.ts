@@ -129,8 +129,8 @@ export async function decryptRecord(store: SealedFolder): Promise<string> {
 }
 
 /**
- * Replaces the record with the encryption of `text`: preparation, removal of a checked
- * leftover, exclusive owner-only create, write, flush, close, the protection check of the
+ * Replaces the record with the encryption of `text`: preparation, encryption and its size
+ * check, removal of a checked leftover, exclusive owner-only create, write, flush, close, the protection check of the
  * folder and of the new file, and the rename. The previous record stays whole on any failure.
  * The caller decides beforehand whether a leftover may be removed.
  */
@@ -141,12 +141,9 @@ export async function writeSealed(
 ): Promise<void> {
   // A caller that has just read the record under the same preparation may skip repeating it.
   if (options.prepared !== true) await prepareFolder(store);
-  const temp = tempPath(store);
-  if (await checkStoredFile(temp, store.cap)) {
-    await unlink(temp).catch(() => {
-      throw new SealedStoreError('Leftover cannot be removed');
-    });
-  }
+  // Everything that can fail without touching the disk comes first: a leftover removed by a
+  // write that then fails would let the older record come back into force for the stores
+  // that treat a leftover as "needs recovery".
   let bytes: Uint8Array;
   try {
     bytes = await store.encryption.encrypt(text);
@@ -155,6 +152,12 @@ export async function writeSealed(
   }
   if (!(bytes instanceof Uint8Array) || bytes.length === 0 || bytes.length > store.cap) {
     throw new SealedStoreError('Encrypted record size');
+  }
+  const temp = tempPath(store);
+  if (await checkStoredFile(temp, store.cap)) {
+    await unlink(temp).catch(() => {
+      throw new SealedStoreError('Leftover cannot be removed');
+    });
   }
   await writeExclusive(temp, bytes, store.afterStep);
   await store.acl(store.folder, 'verify');

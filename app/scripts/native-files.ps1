@@ -73,9 +73,17 @@ namespace KorvaNativeFiles
         public string AlternateFileName;
     }
 
+    [StructLayout(LayoutKind.Sequential)]
+    internal struct FileDispositionInfo
+    {
+        public byte DeleteFile;
+    }
+
     internal static class Native
     {
         public const uint GENERIC_READ = 0x80000000;
+        public const uint DELETE = 0x00010000;
+        public const int FILE_DISPOSITION_INFO_CLASS = 4;
         public const uint GENERIC_WRITE = 0x40000000;
         public const uint FILE_READ_ATTRIBUTES = 0x80;
         public const uint SHARE_READ = 1;
@@ -139,6 +147,10 @@ namespace KorvaNativeFiles
 
         [DllImport("kernel32.dll", CharSet = CharSet.Unicode, SetLastError = true)]
         public static extern bool SetFileAttributesW(string name, uint attributes);
+
+        [DllImport("kernel32.dll", SetLastError = true)]
+        public static extern bool SetFileInformationByHandle(SafeFileHandle handle, int informationClass,
+            ref FileDispositionInfo information, uint size);
     }
 
     /// <summary>A file-system object as seen through a handle that did not follow it.</summary>
@@ -232,8 +244,10 @@ namespace KorvaNativeFiles
         private static readonly Regex HashPattern = new Regex("^[0-9a-f]{64}$");
         private static readonly Regex TrashIdPattern =
             new Regex("^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$");
+        // Windows drops the blanks before the first dot when it checks for a device, so
+        // "CON .txt" opens the console as surely as "CON.txt".
         private static readonly Regex ReservedDevice = new Regex(
-            "^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]|conin\\$|conout\\$)(\\..*)?$",
+            "^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]|conin\\$|conout\\$) *(\\..*)?$",
             RegexOptions.IgnoreCase | RegexOptions.CultureInvariant);
         private static readonly Regex DrivePath = new Regex("^[A-Za-z]:\\\\");
         private static readonly Regex UncPath = new Regex("^\\\\\\\\[^\\\\?.][^\\\\]*\\\\[^\\\\]+");
@@ -781,8 +795,13 @@ namespace KorvaNativeFiles
         private sealed class Budget
         {
             public int Entries;
-            // Set once the copy's own top-level entry exists; only then is there anything to undo.
-            public bool Made;
+        }
+
+        /// <summary>An entry this run made, known by its real path and its identity.</summary>
+        private sealed class Created
+        {
+            public string Real;
+            public string Identity;
         }
 
         /// <summary>
@@ -825,8 +844,10 @@ namespace KorvaNativeFiles
 
         private static FileStream CreateExclusive(string path)
         {
-            SafeFileHandle handle = Native.CreateFileW(Long(path), Native.GENERIC_WRITE, 0, IntPtr.Zero,
-                Native.CREATE_NEW, Native.ATTRIBUTE_NORMAL, IntPtr.Zero);
+            // Delete access, so that a file made in the wrong place can be removed through the
+            // very handle that made it.
+            SafeFileHandle handle = Native.CreateFileW(Long(path), Native.GENERIC_WRITE | Native.DELETE, 0,
+                IntPtr.Zero, Native.CREATE_NEW, Native.ATTRIBUTE_NORMAL, IntPtr.Zero);
             if (handle.IsInvalid) Fail(Marshal.GetLastWin32Error());
             return new FileStream(handle, FileAccess.Write, 1 << 16);
         }
@@ -843,9 +864,174 @@ namespace KorvaNativeFiles
             }
             catch (Exception)
             {
+                DeleteThrough(stream.SafeFileHandle);
                 stream.Dispose();
-                Native.DeleteFileW(Long(path));
                 throw;
+            }
+        }
+
+        /// <summary>Marks the object behind the handle for deletion when the handle closes.</summary>
+        private static bool DeleteThrough(SafeFileHandle handle)
+        {
+            FileDispositionInfo disposition = new FileDispositionInfo();
+            disposition.DeleteFile = 1;
+            return Native.SetFileInformationByHandle(handle, Native.FILE_DISPOSITION_INFO_CLASS,
+                ref disposition, 1);
+        }
+
+        // ---- creating inside a grant -----------------------------------------------------
+        //
+        // A folder on the way to a new entry can be swapped for a junction between the walk
+        // that checked it and the call that creates the entry. So the folder that will hold
+        // the entry is opened first without delete sharing (nobody can rename or remove it
+        // while it is held) and its final path checked to lie inside the grant; the new
+        // entry's own handle is checked the same way once it exists, and an entry found
+        // outside is removed through that handle and refused.
+
+        /// <summary>Refuses a handle whose final path lies outside the grant or in an excluded folder.</summary>
+        private static string CheckInside(Grant grant, SafeFileHandle handle, Info info)
+        {
+            string real = FinalPath(handle, null);
+            if (real == null || !Within(grant.Real, real) || IsExcluded(grant.Excluded, real, info))
+                throw new Refusal("changed");
+            return real;
+        }
+
+        /// <summary>Opens the folder at path, which must be the object seen, held against renames.</summary>
+        private static SafeFileHandle OpenHolder(Grant grant, string path, Info seen)
+        {
+            SafeFileHandle handle = Native.CreateFileW(Long(path), Native.FILE_READ_ATTRIBUTES,
+                Native.SHARE_READ | Native.SHARE_WRITE, IntPtr.Zero, Native.OPEN_EXISTING,
+                Native.FLAG_BACKUP_SEMANTICS | Native.FLAG_OPEN_REPARSE_POINT, IntPtr.Zero);
+            if (handle.IsInvalid) throw new Refusal("changed");
+            try
+            {
+                Info info = InfoOf(handle);
+                if (info.Kind != "folder" || info.Identity != seen.Identity) throw new Refusal("changed");
+                CheckInside(grant, handle, info);
+                return handle;
+            }
+            catch (Exception)
+            {
+                handle.Dispose();
+                throw;
+            }
+        }
+
+        /// <summary>Creates the file exclusively and checks where it really is.</summary>
+        private static FileStream CreateInside(Grant grant, string path, List<Created> created)
+        {
+            FileStream stream = CreateExclusive(path);
+            try
+            {
+                Info info = InfoOf(stream.SafeFileHandle);
+                Created entry = new Created();
+                entry.Real = CheckInside(grant, stream.SafeFileHandle, info);
+                entry.Identity = info.Identity;
+                created.Add(entry);
+                return stream;
+            }
+            catch (Exception)
+            {
+                DeleteThrough(stream.SafeFileHandle);
+                stream.Dispose();
+                throw;
+            }
+        }
+
+        /// <summary>
+        /// Writes a new file name in the folder seen at folder, marked as come from outside when
+        /// asked, and answers it as seen afterwards; a failed write leaves nothing behind.
+        /// </summary>
+        private static Info WriteNewIn(Grant grant, string folder, Info folderInfo, string name, byte[] bytes,
+            bool mark)
+        {
+            string path = Join(folder, name);
+            using (SafeFileHandle holder = OpenHolder(grant, folder, folderInfo))
+            {
+                List<Created> created = new List<Created>();
+                FileStream stream = CreateInside(grant, path, created);
+                try
+                {
+                    stream.Write(bytes, 0, bytes.Length);
+                    stream.Flush(true);
+                }
+                catch (Exception)
+                {
+                    DeleteThrough(stream.SafeFileHandle);
+                    stream.Dispose();
+                    throw;
+                }
+                stream.Dispose();
+                if (mark) MarkFromOutside(path);
+                Info info = Look(path);
+                if (info == null || info.Kind != "file" || info.Identity != created[0].Identity)
+                    throw new Refusal("changed");
+                return info;
+            }
+        }
+
+        /// <summary>
+        /// Makes the folder at path, opens it held against renames and checks where it really
+        /// is; a folder found outside the grant is removed through that handle and refused.
+        /// </summary>
+        private static SafeFileHandle MakeFolderInside(Grant grant, string path, List<Created> created)
+        {
+            MakeDirectory(path);
+            SafeFileHandle handle = Native.CreateFileW(Long(path), Native.FILE_READ_ATTRIBUTES | Native.DELETE,
+                Native.SHARE_READ | Native.SHARE_WRITE, IntPtr.Zero, Native.OPEN_EXISTING,
+                Native.FLAG_BACKUP_SEMANTICS | Native.FLAG_OPEN_REPARSE_POINT, IntPtr.Zero);
+            if (handle.IsInvalid) throw new Refusal("changed");
+            try
+            {
+                Info info = InfoOf(handle);
+                if (info.Kind != "folder") throw new Refusal("changed");
+                string real;
+                try
+                {
+                    real = CheckInside(grant, handle, info);
+                }
+                catch (Refusal)
+                {
+                    DeleteThrough(handle);
+                    throw;
+                }
+                Created entry = new Created();
+                entry.Real = real;
+                entry.Identity = info.Identity;
+                created.Add(entry);
+                return handle;
+            }
+            catch (Exception)
+            {
+                handle.Dispose();
+                throw;
+            }
+        }
+
+        /// <summary>
+        /// Removes what this run made and nothing else, newest first: an entry whose identity is
+        /// no longer the one made is someone else's, and a folder another program wrote into
+        /// meanwhile is not empty, so the system keeps it with what it holds.
+        /// </summary>
+        private static void RemoveCreated(List<Created> created)
+        {
+            for (int index = created.Count - 1; index >= 0; index--)
+            {
+                Created entry = created[index];
+                using (SafeFileHandle handle = Native.CreateFileW(Long(entry.Real),
+                    Native.FILE_READ_ATTRIBUTES | Native.DELETE,
+                    Native.SHARE_READ | Native.SHARE_WRITE | Native.SHARE_DELETE, IntPtr.Zero,
+                    Native.OPEN_EXISTING, Native.FLAG_BACKUP_SEMANTICS | Native.FLAG_OPEN_REPARSE_POINT,
+                    IntPtr.Zero))
+                {
+                    if (handle.IsInvalid) continue;
+                    Info info;
+                    try { info = InfoOf(handle); }
+                    catch (Refusal) { continue; }
+                    if (info.Identity != entry.Identity) continue;
+                    DeleteThrough(handle);
+                }
             }
         }
 
@@ -878,25 +1064,32 @@ namespace KorvaNativeFiles
             if (!Native.CreateDirectoryW(Long(path), IntPtr.Zero)) Fail(Marshal.GetLastWin32Error());
         }
 
-        private static void CopyTree(string source, Info info, string target, Excluded excluded)
+        /// <summary>
+        /// Copies a file or folder tree to name in the folder seen at folder, every entry created
+        /// exclusively. A failed copy removes what it made and nothing else; a finished one hands
+        /// back the list, so that a copy that does not verify can be undone the same way.
+        /// </summary>
+        private static List<Created> CopyTree(string source, Info info, Grant grant, string folder,
+            Info folderInfo, string name, Excluded excluded)
         {
-            Budget budget = new Budget();
+            List<Created> created = new List<Created>();
             try
             {
-                CopyInto(source, info, target, excluded, budget, 0);
+                using (SafeFileHandle holder = OpenHolder(grant, folder, folderInfo))
+                {
+                    CopyInto(source, info, grant, Join(folder, name), excluded, new Budget(), 0, created);
+                }
             }
             catch (Exception)
             {
-                // A target that appeared after the name was seen free is someone else's.
-                if (budget.Made)
-                {
-                    try { DeleteCreated(target); } catch (Exception) { }
-                }
+                try { RemoveCreated(created); } catch (Exception) { }
                 throw;
             }
+            return created;
         }
 
-        private static void CopyInto(string source, Info info, string target, Excluded excluded, Budget budget, int depth)
+        private static void CopyInto(string source, Info info, Grant grant, string target, Excluded excluded,
+            Budget budget, int depth, List<Created> created)
         {
             budget.Entries++;
             if (budget.Entries > MaxTreeEntries || depth > MaxDepth) throw new Refusal("too_large");
@@ -904,9 +1097,8 @@ namespace KorvaNativeFiles
             if (kind == "file")
             {
                 using (FileStream input = OpenSeenFile(source, info))
-                using (FileStream output = CreateExclusive(target))
+                using (FileStream output = CreateInside(grant, target, created))
                 {
-                    if (depth == 0) budget.Made = true;
                     input.CopyTo(output, 1 << 20);
                     output.Flush(true);
                 }
@@ -914,13 +1106,15 @@ namespace KorvaNativeFiles
             }
             if (kind != "folder") throw new Refusal("unavailable");
             if (excluded.Ids.Contains(info.Identity)) throw new Refusal("excluded");
-            MakeDirectory(target);
-            if (depth == 0) budget.Made = true;
-            foreach (string child in Children(source))
+            using (SafeFileHandle made = MakeFolderInside(grant, target, created))
             {
-                Info childInfo = Look(Join(source, child));
-                if (childInfo == null) throw new Refusal("changed");
-                CopyInto(Join(source, child), childInfo, Join(target, child), excluded, budget, depth + 1);
+                foreach (string child in Children(source))
+                {
+                    Info childInfo = Look(Join(source, child));
+                    if (childInfo == null) throw new Refusal("changed");
+                    CopyInto(Join(source, child), childInfo, grant, Join(target, child), excluded, budget,
+                        depth + 1, created);
+                }
             }
         }
 
@@ -961,8 +1155,9 @@ namespace KorvaNativeFiles
             Fail(error);
         }
 
-        private static void MoveAcross(string from, Info info, string to, string sourceHash, Excluded excluded)
+        private static void MoveAcross(string from, Info info, Destination place, string sourceHash, Excluded excluded)
         {
+            string to = place.Seen.Path;
             try
             {
                 MoveNoClobber(from, to);
@@ -971,11 +1166,12 @@ namespace KorvaNativeFiles
             catch (CrossVolume)
             {
             }
-            CopyTree(from, info, to, excluded);
+            List<Created> created = CopyTree(from, info, place.Target, place.Folder.Path, place.Folder.Info,
+                place.Name, excluded);
             Info copied = Look(to);
             if (copied == null || ContentHash(to, copied, excluded) != sourceHash)
             {
-                try { DeleteCreated(to); } catch (Exception) { }
+                try { RemoveCreated(created); } catch (Exception) { }
                 throw new Refusal("changed");
             }
             RemoveTree(from, info, excluded);
@@ -1054,12 +1250,54 @@ namespace KorvaNativeFiles
             public string Stamp;
         }
 
+        // The listing order, spelled out so that no locale of the machine takes part and the
+        // development stand-in computes the same: the Turkish alphabet (q, w and x in their
+        // Latin places), each capital beside its small letter, so I goes with dotless i and
+        // dotted capital I with i. Characters below U+0080 that are no letter come before every
+        // letter in code order, everything else after every letter in code order; names equal
+        // under this order fall back to their UTF-16 code units.
+        private static readonly string[] Alphabet = new string[] {
+            "aA", "bB", "cC", "\u00E7\u00C7", "dD", "eE", "fF", "gG", "\u011F\u011E", "hH",
+            "\u0131I", "i\u0130", "jJ", "kK", "lL", "mM", "nN", "oO", "\u00F6\u00D6", "pP", "qQ",
+            "rR", "sS", "\u015F\u015E", "tT", "uU", "\u00FC\u00DC", "vV", "wW", "xX", "yY", "zZ"
+        };
+        private static readonly Dictionary<char, int> LetterWeight = LetterWeights();
+
+        private static Dictionary<char, int> LetterWeights()
+        {
+            Dictionary<char, int> weights = new Dictionary<char, int>();
+            for (int index = 0; index < Alphabet.Length; index++)
+            {
+                foreach (char letter in Alphabet[index]) weights[letter] = 0x100 + index;
+            }
+            return weights;
+        }
+
+        private static int NameWeight(char unit)
+        {
+            int letter;
+            if (LetterWeight.TryGetValue(unit, out letter)) return letter;
+            return unit < 0x80 ? (int)unit : 0x10000 + (int)unit;
+        }
+
+        private static int CompareNames(string a, string b)
+        {
+            int shorter = Math.Min(a.Length, b.Length);
+            for (int at = 0; at < shorter; at++)
+            {
+                int difference = NameWeight(a[at]) - NameWeight(b[at]);
+                if (difference != 0) return difference < 0 ? -1 : 1;
+            }
+            if (a.Length != b.Length) return a.Length < b.Length ? -1 : 1;
+            int ordinal = string.CompareOrdinal(a, b);
+            return ordinal < 0 ? -1 : ordinal > 0 ? 1 : 0;
+        }
+
         private static int CompareListed(Listed a, Listed b)
         {
             int folders = (b.Kind == "folder" ? 1 : 0) - (a.Kind == "folder" ? 1 : 0);
             if (folders != 0) return folders;
-            int folded = StringComparer.OrdinalIgnoreCase.Compare(a.Name, b.Name);
-            return folded != 0 ? folded : string.CompareOrdinal(a.Name, b.Name);
+            return CompareNames(a.Name, b.Name);
         }
 
         private static Dictionary<string, object> List(Dictionary<string, object> f, Excluded excluded)
@@ -1125,11 +1363,12 @@ namespace KorvaNativeFiles
         }
 
         /// <summary>Where a new entry goes: the folder must still be the one listed, the name free.</summary>
-        private static Seen NewPlace(Dictionary<string, object> f, Grant grant)
+        private static Seen NewPlace(Dictionary<string, object> f, Grant grant, out Seen folder, out string name)
         {
             List<string> parts = ComponentsField(f, "relative");
             if (parts.Count == 0) throw new Refusal("invalid");
-            Seen folder = Walk(grant, parts.GetRange(0, parts.Count - 1));
+            name = parts[parts.Count - 1];
+            folder = Walk(grant, parts.GetRange(0, parts.Count - 1));
             ExpectFolder(folder, OptionalIdentity(f, "expectedParent"));
             Seen seen = Walk(grant, parts);
             ExpectAbsent(seen);
@@ -1155,11 +1394,10 @@ namespace KorvaNativeFiles
         {
             Grant grant = GrantOf(f, excluded);
             byte[] bytes = Data(f, Whole(f, "limit", 0, MaxLimit));
-            Seen seen = NewPlace(f, grant);
-            WriteExclusive(seen.Path, bytes);
-            MarkFromOutside(seen.Path);
-            Info info = Look(seen.Path);
-            if (info == null || info.Kind != "file") throw new Refusal("changed");
+            Seen folder;
+            string name;
+            NewPlace(f, grant, out folder, out name);
+            Info info = WriteNewIn(grant, folder.Path, folder.Info, name, bytes, true);
             Dictionary<string, object> answer = Answer();
             answer["stamp"] = info.Stamp;
             answer["size"] = info.Size;
@@ -1172,10 +1410,18 @@ namespace KorvaNativeFiles
             Grant grant = GrantOf(f, excluded);
             Whole(f, "limit", 0, MaxLimit);
             NoData(f);
-            Seen seen = NewPlace(f, grant);
-            MakeDirectory(seen.Path);
-            Info info = Look(seen.Path);
-            if (info == null || info.Kind != "folder") throw new Refusal("changed");
+            Seen folder;
+            string name;
+            Seen seen = NewPlace(f, grant, out folder, out name);
+            Info info;
+            using (SafeFileHandle holder = OpenHolder(grant, folder.Path, folder.Info))
+            {
+                List<Created> created = new List<Created>();
+                using (SafeFileHandle made = MakeFolderInside(grant, seen.Path, created))
+                {
+                    info = InfoOf(made);
+                }
+            }
             Dictionary<string, object> answer = Answer();
             answer["stamp"] = info.Stamp;
             answer["size"] = 0;
@@ -1562,8 +1808,9 @@ namespace KorvaNativeFiles
 
             string sourceHash = ContentHash(seen.Path, seen.Info, excluded);
             if (expectedHash != null && expectedHash != sourceHash) throw new Refusal("changed");
-            if (operation == "copy") CopyTree(seen.Path, seen.Info, place.Seen.Path, excluded);
-            else MoveAcross(seen.Path, seen.Info, place.Seen.Path, sourceHash, excluded);
+            if (operation == "copy")
+                CopyTree(seen.Path, seen.Info, place.Target, place.Folder.Path, place.Folder.Info, place.Name, excluded);
+            else MoveAcross(seen.Path, seen.Info, place, sourceHash, excluded);
             return Landed(place.Seen.Path, sourceHash, excluded);
         }
 
@@ -1662,9 +1909,7 @@ namespace KorvaNativeFiles
             ExpectAbsent(place.Seen);
             string sourceHash = ContentHash(seen.Path, seen.Info, excluded);
             if (sourceHash != expectedHash) throw new Refusal("changed");
-            WriteExclusive(place.Seen.Path, bytes);
-            Info made = Look(place.Seen.Path);
-            if (made == null || made.Kind != "file") throw new Refusal("changed");
+            Info made = WriteNewIn(place.Target, place.Folder.Path, place.Folder.Info, place.Name, bytes, false);
             Dictionary<string, object> answer = Answer();
             answer["stamp"] = made.Stamp;
             answer["size"] = made.Size;

@@ -41,16 +41,25 @@ try {
     # A junction or symbolic link could point the store anywhere: never protect through one.
     if (($item.Attributes -band [System.IO.FileAttributes]::ReparsePoint) -ne 0) { Fail }
 
+    # Only the owner and access sections are ever read or written. Set-Acl also writes the
+    # audit section, which needs a privilege a standard user does not hold, and its retry
+    # keeps that section and fails again: the store would only work for an elevated app.
+    $sections = [System.Security.AccessControl.AccessControlSections]'Access, Owner'
     if ($mode -eq 'prepare') {
+        $before = [System.IO.Directory]::GetAccessControl($root, $sections)
         $acl = New-Object System.Security.AccessControl.DirectorySecurity
-        $acl.SetOwner($user)
+        # A new security object writes back only the sections that were set on it; the owner
+        # is set only when it differs, so an already owned folder needs no owner right.
+        if ($before.GetOwner([System.Security.Principal.SecurityIdentifier]) -ne $user) {
+            $acl.SetOwner($user)
+        }
         $acl.SetAccessRuleProtection($true, $false)
         $rule = New-Object System.Security.AccessControl.FileSystemAccessRule($user, $rights, $inherit, $propagate, $allow)
         $acl.AddAccessRule($rule)
-        Set-Acl -LiteralPath $root -AclObject $acl
+        [System.IO.Directory]::SetAccessControl($root, $acl)
     }
 
-    $current = Get-Acl -LiteralPath $root
+    $current = [System.IO.Directory]::GetAccessControl($root, $sections)
     if (-not $current.AreAccessRulesProtected) { Fail }
     $owner = $current.GetOwner([System.Security.Principal.SecurityIdentifier])
     if ($owner -ne $user) { Fail }

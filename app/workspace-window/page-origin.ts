@@ -34,6 +34,8 @@ const ENCODED_SEPARATOR = /%(?:2f|5c|2e|25)/i;
 // backslashes into slashes, so the checks look at the raw text as well.
 const RAW_PATH = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\\]*([^?#]*)/i;
 
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$) *(\..*)?$/i;
+
 /** What `bundleResponse` reads of a request. */
 export interface PageRequest {
   readonly url: string;
@@ -69,6 +71,9 @@ export async function bundleResponse(request: PageRequest, root: string): Promis
       url.pathname === '/' || url.pathname === '/access'
         ? 'index.html'
         : decodeURIComponent(url.pathname.slice(1));
+    // Windows opens these names as devices, blanks before the first dot or not; no page file
+    // is ever named so.
+    if (relative.split('/').some((part) => DEVICE_NAME.test(part))) return empty(404);
     const target = resolve(base, relative);
     if (!target.startsWith(base + sep)) return empty(403);
     const type = PAGE_TYPES.get(extname(target));

@@ -1,8 +1,8 @@
 // The development host's print-to-PDF facility: Electron's hidden print window and in-memory
 // session, played by headless Chromium. Each window is a browser context with JavaScript off
-// whose every routed request is shown to the session's request filter and then aborted: a
-// print page here never reaches the network, whatever the filter answers. Data addresses are
-// not routed by the browser, so the print document and its inlined images still load.
+// whose every routed request is shown to the session's request filter: what it admits is
+// answered by the session's own scheme handler, everything else is aborted, so a print page
+// here never reaches the network, whatever the filter answers.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import type {
@@ -16,9 +16,8 @@ import type {
 } from '../../app/platform.js';
 import { PRINT_ARGS, chromiumPath } from './chromium.js';
 
-// Chromium's limit on the length of an address it navigates to.
+// Electron's (and Chromium's) limit on the length of an address it loads.
 const MAX_NAVIGATION_URL = 2 * 1024 * 1024;
-const HTML_DATA_PREFIX = 'data:text/html,';
 
 export { chromiumPath };
 
@@ -58,6 +57,30 @@ export class DevPrintSession implements PrintSession {
       this.listener = listener;
     },
   };
+
+  readonly handlers = new Map<string, (request: Request) => Response | Promise<Response>>();
+
+  readonly protocol = {
+    handle: (scheme: string, handler: (request: Request) => Response | Promise<Response>): void => {
+      // Electron refuses a second handler for a scheme; so does the host.
+      if (this.handlers.has(scheme)) throw new Error(`The scheme has already been handled`);
+      this.handlers.set(scheme, handler);
+    },
+    unhandle: (scheme: string): void => {
+      this.handlers.delete(scheme);
+    },
+  };
+
+  /** The session's own handler's answer for an admitted address, or null when none handles it. */
+  async answer(url: string): Promise<Response | null> {
+    const handler = this.handlers.get(new URL(url).protocol.replace(/:$/, ''));
+    if (handler === undefined) return null;
+    try {
+      return await handler(new Request(url, { method: 'GET' }));
+    } catch {
+      return null;
+    }
+  }
 
   /** Asks the filter about one address; an absent filter admits nothing. */
   admits(url: string): Promise<boolean> {
@@ -119,8 +142,23 @@ export function createDevPrintHost(options: { executablePath?: string } = {}): D
       this.#ready = contextReady.then(async (context) => {
         await context.route('**/*', async (route) => {
           const url = route.request().url();
-          if (!(await session.admits(url))) session.cancelled.push(url);
-          await route.abort('blockedbyclient');
+          if (!(await session.admits(url))) {
+            session.cancelled.push(url);
+            await route.abort('blockedbyclient');
+            return;
+          }
+          // What the filter lets through is answered by the session's own handler, as in
+          // Electron; nothing else of the network is ever reached.
+          const answer = route.request().method() === 'GET' ? await session.answer(url) : null;
+          if (answer === null) {
+            await route.abort('blockedbyclient');
+            return;
+          }
+          await route.fulfill({
+            status: answer.status,
+            headers: Object.fromEntries(answer.headers),
+            body: Buffer.from(await answer.arrayBuffer()),
+          });
         });
         await context.routeWebSocket(/.*/, (socket) => socket.close());
         const first = await context.newPage();
@@ -136,14 +174,10 @@ export function createDevPrintHost(options: { executablePath?: string } = {}): D
     async loadURL(url: string): Promise<void> {
       const { page } = await this.#ready;
       if (this.#destroyed) throw new Error('Window destroyed');
-      if (url.length > MAX_NAVIGATION_URL && url.startsWith(HTML_DATA_PREFIX)) {
-        // Chromium refuses to navigate to an address this long; the same document is written
-        // into a blank page instead, still with JavaScript off and every request aborted.
-        await page.goto('about:blank');
-        await page.setContent(decodeURIComponent(url.slice(HTML_DATA_PREFIX.length)), {
-          waitUntil: 'load',
-        });
-        return;
+      if (url.length > MAX_NAVIGATION_URL) {
+        // Electron refuses an address this long with this very failure, quoting its start; so
+        // does the host, so that nothing passes here that would fail on Windows.
+        throw new Error(`ERR_INVALID_URL (-300) loading '${url.slice(0, 100)}'`);
       }
       await page.goto(url, { waitUntil: 'load' });
     }

@@ -195,6 +195,40 @@ describe.concurrent('native file operation contract', () => {
     expect(folder).toMatchObject({ kind: 'folder' });
   });
 
+  // The listing order, the same from the script and the stand-in: folders first, then names
+  // by the Turkish alphabet (a b c ç d e f g ğ h ı i j k l m n o ö p q r s ş t u ü v w x y z,
+  // each capital with its small letter, so I goes with ı and İ with i), letter by letter.
+  // Other characters below U+0080 come before every letter, in code order; all else comes
+  // after every letter, in code order. Names equal under this order fall back to their UTF-16
+  // code units. No locale of the machine takes part.
+  it('lists in one defined order, whatever the machine’s language', async ({ expect }) => {
+    const ordered = [
+      '2024.txt',
+      '_notlar.txt',
+      'cam.txt',
+      'Çanta.txt',
+      'ılık.txt',
+      'Işık.txt',
+      'ipek.txt',
+      'İzmir.txt',
+      'sonbahar.txt',
+      'Şubat.txt',
+      'tarih.txt',
+      'üzüm.txt',
+      'Zeynep.txt',
+      'émile.txt',
+    ];
+    const layout: Record<string, string> = { 'Zarf/': '', 'arşiv/': '' };
+    for (const name of [...ordered].reverse()) layout[name] = name;
+    const g = await grant('order', layout);
+    const answer = await op({ action: 'list', ...at(g), offset: 0, limit: 100 });
+    expect((answer.entries as { name: string }[]).map((item) => item.name)).toEqual([
+      'arşiv',
+      'Zarf',
+      ...ordered,
+    ]);
+  });
+
   it('refuses a folder replaced by another of the same name since it was listed', async ({
     expect,
   }) => {
@@ -272,6 +306,26 @@ describe.concurrent('native file operation contract', () => {
     );
     expect(await text(g, 'taken.txt')).toBe('old');
     expect((await readdir(g.root)).sort()).toEqual(['folder', 'made', 'taken.txt']);
+  });
+
+  it('refuses every name Windows would open as a device, blanks before the dot or not', async ({
+    expect,
+  }) => {
+    const g = await grant('devices');
+    const data = Buffer.from('x').toString('base64');
+    const refused = ['CON .txt', 'nul  .log', 'Aux .tar.gz', 'COM1 .txt', 'lpt9.txt', 'PRN'];
+    const outcomes = await Promise.allSettled(
+      refused.map((name) => op({ action: 'writeNew', ...at(g, name), data, limit: LIMIT })),
+    );
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(refused.map(() => 'rejected'));
+    await expect(
+      op({ action: 'mkdir', ...at(g, 'con  .d'), data: null, limit: LIMIT }),
+    ).rejects.toThrow(FILE_OPERATION_FAILED);
+    const allowed = ['console.txt', 'con-notes.txt', 'notes.con', 'COM10.txt'];
+    for (const name of allowed) {
+      await op({ action: 'writeNew', ...at(g, name), data, limit: LIMIT });
+    }
+    expect((await readdir(g.root)).sort()).toEqual([...allowed].sort());
   });
 
   it('read returns the exact bytes and their hash, and refuses a changed file', async ({
@@ -869,4 +923,80 @@ describe.concurrent('native file operation contract', () => {
     });
     expect(moved.hash).toBe(sha256('mine'));
   });
+});
+
+// Races with another program run one at a time, so that no other case of this file competes
+// for the test process while the other program waits for its moment.
+describe('native file operation contract, against another program', () => {
+  it('a failed folder copy removes what it made and nothing another program wrote there', async ({
+    expect,
+  }) => {
+    const layout: Record<string, string> = {};
+    for (let index = 0; index < 1500; index += 1) {
+      layout[`tree/f${String(index).padStart(4, '0')}.txt`] = String(index);
+    }
+    const g = await grant('copy-cleanup', { ...layout, 'tree/zz-last.txt': 'last' });
+    const target = join(g.root, 'copy');
+    // The other program: as soon as the copy's folder exists it writes a file of its own
+    // there, under the name of the source's last file, so the copy fails when it gets there.
+    const state = { running: true, wrote: false };
+    const other = (async () => {
+      while (state.running && !state.wrote) {
+        try {
+          await writeFile(join(target, 'zz-last.txt'), 'theirs', { flag: 'wx' });
+          state.wrote = true;
+        } catch {
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      }
+    })();
+    const copied = op({
+      action: 'copy',
+      ...at(g, 'tree'),
+      kind: 'folder',
+      expected: (await entry(g, 'tree')).stamp,
+      expectedHash: null,
+      limit: LIMIT,
+      data: null,
+      ...(await into(g, '', 'copy')),
+    });
+    await expect(copied).rejects.toThrow(FILE_OPERATION_FAILED);
+    state.running = false;
+    await other;
+    expect(state.wrote).toBe(true);
+    expect(await readdir(target)).toEqual(['zz-last.txt']);
+    expect(await text(g, 'copy/zz-last.txt')).toBe('theirs');
+  }, 120_000);
+
+  it('creates nothing outside the grant while a parent folder is swapped for a link', async ({
+    expect,
+  }) => {
+    const g = await grant('swapped', { 'sub/': '' });
+    const outside = join(base, 'swapped-outside');
+    await mkdir(outside);
+    const sub = join(g.root, 'sub');
+    const state = { running: true };
+    const flipping = (async () => {
+      while (state.running) {
+        await rename(sub, `${sub}-hidden`);
+        await symlink(outside, sub, 'junction');
+        await new Promise((resolve) => setImmediate(resolve));
+        await rm(sub);
+        await rename(`${sub}-hidden`, sub);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    const data = Buffer.from('x').toString('base64');
+    try {
+      await Promise.allSettled(
+        Array.from({ length: 60 }, (_, index) =>
+          op({ action: 'writeNew', ...at(g, `sub/n${index}.txt`), data, limit: LIMIT }),
+        ),
+      );
+    } finally {
+      state.running = false;
+      await flipping;
+    }
+    expect(await readdir(outside)).toEqual([]);
+  }, 120_000);
 });

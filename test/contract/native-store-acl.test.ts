@@ -52,6 +52,19 @@ describe('native-store-acl contract', () => {
     await expect(protect(folder, 'verify')).resolves.toBeUndefined();
   });
 
+  // A standard user may write a folder's owner and access sections but not its audit section;
+  // the protection must never need more, on a fresh folder or on one already protected (run
+  // this suite without elevation on Windows).
+  test('prepare works again and again on an already protected folder, leaving it protected', async () => {
+    const folder = join(base, 'again');
+    for (let round = 0; round < 3; round += 1) await protect(folder, 'prepare');
+    await expect(protect(folder, 'verify')).resolves.toBeUndefined();
+    if (againstPowershell) {
+      const listing = execFileSync('icacls', [folder]).toString();
+      expect(listing).not.toMatch(/\(I\)/);
+    }
+  });
+
   test('verify of a missing folder refuses, and does not create it', async () => {
     const folder = join(base, 'missing');
     await expect(protect(folder, 'verify')).rejects.toThrow();

@@ -11,6 +11,10 @@ import {
   children,
   contentHash,
   copyTree,
+  makeFolderIn,
+  removeCreated,
+  withHolder,
+  writeNewIn,
   createFailure,
   excludedFolders,
   expectAbsent,
@@ -32,6 +36,7 @@ import {
   within,
   writeExclusive,
 } from './objects.js';
+import { compareNames } from './name-order.js';
 import {
   type Fields,
   asObject,
@@ -124,10 +129,10 @@ async function newPlace(fields: Fields, grant: Grant) {
   const leaf = parts[parts.length - 1];
   if (leaf === undefined) return refuse('invalid');
   const folder = await walk(grant, parts.slice(0, -1));
-  expectFolder(folder, optionalIdentity(fields, 'expectedParent'));
+  const folderStats = expectFolder(folder, optionalIdentity(fields, 'expectedParent'));
   const seen = await walk(grant, parts);
   expectAbsent(seen);
-  return { parts, seen };
+  return { parts, seen, leaf, folder, folderStats };
 }
 
 async function prepare(fields: Fields, excluded: Excluded): Promise<Answer> {
@@ -175,8 +180,7 @@ async function list(fields: Fields, excluded: Excluded): Promise<Answer> {
   entries.sort((a, b) => {
     const folders = Number(b.kind === 'folder') - Number(a.kind === 'folder');
     if (folders !== 0) return folders;
-    const folded = a.name.toLowerCase().localeCompare(b.name.toLowerCase(), 'en');
-    return folded !== 0 ? folded : a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+    return compareNames(a.name, b.name);
   });
   const page = entries.slice(offset, offset + size);
   const next = offset + size < entries.length ? offset + size : null;
@@ -212,9 +216,11 @@ async function read(fields: Fields, excluded: Excluded): Promise<Answer> {
 async function writeNew(fields: Fields, excluded: Excluded): Promise<Answer> {
   const grant = await grantOf(fields, excluded);
   const bytes = base64Data(fields, whole(fields, 'limit', 0, MAX_LIMIT));
-  const { seen } = await newPlace(fields, grant);
-  await writeExclusive(seen.path, bytes);
-  const stats = await look(seen.path);
+  const { leaf, folder, folderStats } = await newPlace(fields, grant);
+  const stats = await withHolder(grant, folder.path, folderStats, async (holder) => {
+    await writeNewIn(holder, leaf, bytes);
+    return look(holder.at(leaf));
+  });
   if (stats === null || kindOf(stats) !== 'file') return refuse('changed');
   return { stamp: stampOf(stats), size: sizeOf(stats), hash: sha256(bytes) };
 }
@@ -223,9 +229,12 @@ async function makeFolder(fields: Fields, excluded: Excluded): Promise<Answer> {
   const grant = await grantOf(fields, excluded);
   whole(fields, 'limit', 0, MAX_LIMIT);
   noData(fields);
-  const { seen } = await newPlace(fields, grant);
-  await mkdir(seen.path).catch((error: unknown) => refuse(createFailure(error)));
-  const stats = await look(seen.path);
+  const { leaf, folder, folderStats } = await newPlace(fields, grant);
+  const stats = await withHolder(grant, folder.path, folderStats, async (holder) => {
+    const made = await makeFolderIn(holder, leaf);
+    await made.handle.close();
+    return look(holder.at(leaf));
+  });
   if (stats === null || kindOf(stats) !== 'folder') return refuse('changed');
   return { stamp: stampOf(stats), size: 0, hash: null };
 }
@@ -404,8 +413,9 @@ async function destination(fields: Fields, excluded: Excluded) {
   const folder = await walk(target, parts);
   expectFolder(folder, identity(fields, 'targetExpected'));
   const newName = entryName(fields, 'name');
+  const folderStats = expectFolder(folder, null);
   const seen = await walk(target, [...parts, newName]);
-  return { target, parts, folder, newName, seen };
+  return { target, parts, folder, folderStats, newName, seen };
 }
 
 async function transfer(
@@ -433,9 +443,11 @@ async function transfer(
   const sourceHash = await contentHash(seen.path, stats, excluded);
   if (expectedHash !== null && expectedHash !== sourceHash) refuse('changed');
   if (operation === 'copy') {
-    await copyTree(seen.path, stats, place.seen.path, excluded);
+    await withHolder(place.target, place.folder.path, place.folderStats, (holder) =>
+      copyTree(seen.path, stats, holder, place.newName, excluded),
+    );
   } else {
-    await moveAcross(seen.path, stats, place.seen.path, sourceHash, excluded);
+    await moveAcross(seen.path, stats, place, sourceHash, excluded);
   }
   return landed(place.seen.path, sourceHash, excluded);
 }
@@ -531,7 +543,9 @@ async function convert(fields: Fields, excluded: Excluded): Promise<Answer> {
   expectAbsent(place.seen);
   const sourceHash = await contentHash(seen.path, stats, excluded);
   if (sourceHash !== expectedHash) refuse('changed');
-  await writeExclusive(place.seen.path, bytes);
+  await withHolder(place.target, place.folder.path, place.folderStats, (holder) =>
+    writeNewIn(holder, place.newName, bytes),
+  );
   const made = await look(place.seen.path);
   if (made === null || kindOf(made) !== 'file') return refuse('changed');
   return { stamp: stampOf(made), size: sizeOf(made), hash: sha256(bytes), source_hash: sourceHash };
@@ -569,21 +583,26 @@ class CrossDevice extends Error {}
 async function moveAcross(
   from: string,
   stats: BigIntStats,
-  to: string,
+  place: Awaited<ReturnType<typeof destination>>,
   sourceHash: string,
   excluded: Excluded,
 ): Promise<void> {
+  const to = place.seen.path;
   try {
     await moveNoClobber(from, stats, to);
     return;
   } catch (error) {
     if (!(error instanceof CrossDevice)) throw error;
   }
-  await copyTree(from, stats, to, excluded);
-  const copied = await look(to);
-  if (copied === null || (await contentHash(to, copied, excluded)) !== sourceHash) {
-    await rm(to, { recursive: true, force: true }).catch(() => undefined);
-    refuse('changed');
-  }
+  await withHolder(place.target, place.folder.path, place.folderStats, async (holder) => {
+    const created = await copyTree(from, stats, holder, place.newName, excluded);
+    const copied = await look(holder.at(place.newName));
+    const hash =
+      copied === null ? null : await contentHash(holder.at(place.newName), copied, excluded);
+    if (hash !== sourceHash) {
+      await removeCreated(created);
+      refuse('changed');
+    }
+  });
   await removeTree(from, stats, excluded);
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { copyTree, look } from './objects.js';
+import { copyTree, look, openGrant, withHolder } from './objects.js';
 
 describe('copyTree', () => {
   let base: string;
@@ -24,13 +24,17 @@ describe('copyTree', () => {
       else await mkdir(join(source, 'inner'), { recursive: true });
       const target = join(base, 'target');
       await mkdir(target);
+      const excluded = { paths: [], ids: new Set<string>() };
+      const grant = await openGrant(base, null, excluded);
       await writeFile(join(target, 'theirs.txt'), 'keep');
       const stats = await look(source);
       if (stats === null) throw new Error('source missing');
 
-      await expect(copyTree(source, stats, target, { paths: [], ids: new Set() })).rejects.toThrow(
-        'exists',
-      );
+      await expect(
+        withHolder(grant, base, grant.stats, (holder) =>
+          copyTree(source, stats, holder, 'target', excluded),
+        ),
+      ).rejects.toThrow('exists');
       expect(await readFile(join(target, 'theirs.txt'), 'utf8')).toBe('keep');
     },
   );

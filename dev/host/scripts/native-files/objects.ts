@@ -1,6 +1,17 @@
 import { createHash } from 'node:crypto';
 import { type BigIntStats, constants } from 'node:fs';
-import { lstat, mkdir, open, readdir, realpath, rm } from 'node:fs/promises';
+import {
+  type FileHandle,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readlink,
+  realpath,
+  rm,
+  rmdir,
+  unlink,
+} from 'node:fs/promises';
 import { isAbsolute, join, resolve, sep } from 'node:path';
 
 import { refuse } from './request.js';
@@ -234,8 +245,6 @@ async function hashFile(path: string, stats: BigIntStats): Promise<string> {
 
 interface Budget {
   entries: number;
-  /** Set once the copy's own top-level entry exists; only then is there anything to undo. */
-  made?: boolean;
 }
 
 /**
@@ -283,92 +292,243 @@ export async function children(path: string): Promise<string[]> {
   return names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
+// ---- creating inside a grant -------------------------------------------------------------
+//
+// A folder on the way to a new entry can be swapped for a link between the walk that checked
+// it and the call that creates the entry. So new entries are made relative to an open
+// descriptor of the folder that holds them (the kernel's `/proc/self/fd/N/name` resolves from
+// the folder object itself, not from its path), that descriptor's real path is checked to lie
+// inside the grant and outside the excluded folders, and the new entry's own descriptor is
+// checked again once it exists.
+
+const DESCRIPTORS = '/proc/self/fd';
+
+/** Where an open descriptor really is, past every link, as the kernel records it. */
+async function descriptorPath(handle: FileHandle): Promise<string> {
+  return readlink(`${DESCRIPTORS}/${String(handle.fd)}`).catch(() => refuse('inaccessible'));
+}
+
+function insideGrant(grant: Grant, real: string, stats: BigIntStats): boolean {
+  return within(grant.real, real) && !isExcluded(grant.excluded, real, stats);
+}
+
+/** An open folder that new entries are created in, checked to lie inside its grant. */
+export interface Holder {
+  readonly grant: Grant;
+  readonly handle: FileHandle;
+  readonly stats: BigIntStats;
+  /** A path that reaches `name` in this very folder, whatever its path now leads to. */
+  at(name: string): string;
+}
+
 /**
- * Copies a file or a folder tree to `target`, which must not exist: every file and folder is
- * created exclusively, so nothing is ever overwritten. What was created is removed again when
- * the copy fails.
+ * Opens the folder at `path` without following it; it must be the object the walk saw
+ * (`seen`) and really lie inside the grant. The caller closes it.
+ */
+export async function openHolder(grant: Grant, path: string, seen: BigIntStats): Promise<Holder> {
+  const handle = await open(path, constants.O_RDONLY | constants.O_DIRECTORY | NO_FOLLOW).catch(
+    () => refuse('changed'),
+  );
+  try {
+    const stats = await handle.stat({ bigint: true });
+    if (identityOf(stats) !== identityOf(seen)) refuse('changed');
+    if (!insideGrant(grant, await descriptorPath(handle), stats)) refuse('changed');
+    return {
+      grant,
+      handle,
+      stats,
+      at: (name) => `${DESCRIPTORS}/${String(handle.fd)}/${name}`,
+    };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+export async function withHolder<T>(
+  grant: Grant,
+  path: string,
+  seen: BigIntStats,
+  work: (holder: Holder) => Promise<T>,
+): Promise<T> {
+  const holder = await openHolder(grant, path, seen);
+  try {
+    return await work(holder);
+  } finally {
+    await holder.handle.close();
+  }
+}
+
+/** An entry a copy or a write made, known by its real path and its identity. */
+export interface Created {
+  readonly real: string;
+  readonly identity: string;
+  readonly folder: boolean;
+}
+
+/**
+ * Removes what this operation made and nothing else, newest first: an entry whose identity is
+ * no longer the one made is someone else's, and a folder that another program wrote into
+ * meanwhile is not empty and stays, with what it holds.
+ */
+export async function removeCreated(created: readonly Created[]): Promise<void> {
+  for (const entry of [...created].reverse()) {
+    const now = await lstat(entry.real, { bigint: true }).catch(() => null);
+    if (now === null || identityOf(now) !== entry.identity) continue;
+    if (entry.folder) await rmdir(entry.real).catch(() => undefined);
+    else await unlink(entry.real).catch(() => undefined);
+  }
+}
+
+/** Checks a new entry's own descriptor; outside the grant, it is removed again and refused. */
+async function checkCreated(
+  grant: Grant,
+  handle: FileHandle,
+  folder: boolean,
+  created: Created[],
+): Promise<void> {
+  const stats = await handle.stat({ bigint: true });
+  const real = await descriptorPath(handle);
+  const entry = { real, identity: identityOf(stats), folder };
+  if (!insideGrant(grant, real, stats)) {
+    await removeCreated([entry]);
+    refuse('changed');
+  }
+  created.push(entry);
+}
+
+/** Makes a new folder `name` in the holder and opens it as a holder in turn. */
+export async function makeFolderIn(
+  holder: Holder,
+  name: string,
+  created: Created[] = [],
+): Promise<Holder> {
+  await mkdir(holder.at(name)).catch((error: unknown) => refuse(createFailure(error)));
+  const handle = await open(
+    holder.at(name),
+    constants.O_RDONLY | constants.O_DIRECTORY | NO_FOLLOW,
+  ).catch(() => refuse('changed'));
+  try {
+    await checkCreated(holder.grant, handle, true, created);
+    const stats = await handle.stat({ bigint: true });
+    return {
+      grant: holder.grant,
+      handle,
+      stats,
+      at: (child) => `${DESCRIPTORS}/${String(handle.fd)}/${child}`,
+    };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+/** Creates the file `name` in the holder, exclusively, and hands its descriptor to `fill`. */
+async function createFileIn(
+  holder: Holder,
+  name: string,
+  created: Created[],
+  fill: (output: FileHandle) => Promise<void>,
+): Promise<void> {
+  const output = await open(
+    holder.at(name),
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW,
+    0o666,
+  ).catch((error: unknown) => refuse(createFailure(error)));
+  try {
+    await checkCreated(holder.grant, output, false, created);
+    await fill(output);
+    await output.sync();
+  } finally {
+    await output.close();
+  }
+}
+
+/** Writes a new file `name` in the holder; a failed write leaves nothing behind. */
+export async function writeNewIn(holder: Holder, name: string, bytes: Uint8Array): Promise<void> {
+  const created: Created[] = [];
+  try {
+    await createFileIn(holder, name, created, async (output) => {
+      await output.writeFile(bytes);
+    });
+  } catch (error) {
+    await removeCreated(created);
+    throw error;
+  }
+}
+
+/**
+ * Copies a file or a folder tree to `name` in the holder, which must not exist: every file
+ * and folder is created exclusively, so nothing is ever overwritten. When the copy fails, what
+ * it made is removed again and nothing else; on success the caller gets the list, to undo a
+ * copy that does not verify.
  */
 export async function copyTree(
   source: string,
   stats: BigIntStats,
-  target: string,
+  holder: Holder,
+  name: string,
   excluded: Excluded,
-): Promise<void> {
-  const budget: Budget = { entries: 0 };
+): Promise<Created[]> {
+  const created: Created[] = [];
   try {
-    await copyInto(source, stats, target, excluded, budget, 0);
+    await copyInto(source, stats, holder, name, excluded, { entries: 0 }, 0, created);
   } catch (error) {
-    // A target that appeared after the caller saw the name free is someone else's.
-    if (budget.made === true) {
-      await rm(target, { recursive: true, force: true }).catch(() => undefined);
-    }
+    await removeCreated(created);
     throw error;
   }
+  return created;
 }
 
 async function copyInto(
   source: string,
   stats: BigIntStats,
-  target: string,
+  holder: Holder,
+  name: string,
   excluded: Excluded,
   budget: Budget,
   depth: number,
+  created: Created[],
 ): Promise<void> {
   budget.entries += 1;
   if (budget.entries > MAX_TREE_ENTRIES || depth > MAX_DEPTH) refuse('too_large');
   const kind = kindOf(stats);
-  const made = (): void => {
-    if (depth === 0) budget.made = true;
-  };
   if (kind === 'file') {
-    await copyFileExclusive(source, stats, target, made);
+    const input = await openSeenFile(source, stats);
+    try {
+      await createFileIn(holder, name, created, async (output) => {
+        const buffer = Buffer.alloc(CHUNK);
+        for (;;) {
+          const { bytesRead } = await input.read(buffer, 0, CHUNK, null);
+          if (bytesRead === 0) break;
+          await output.write(buffer, 0, bytesRead);
+        }
+      });
+    } finally {
+      await input.close();
+    }
     return;
   }
   if (kind !== 'folder') refuse('unavailable');
   if (excluded.ids.has(identityOf(stats))) refuse('excluded');
-  await mkdir(target).catch((error: unknown) => refuse(createFailure(error)));
-  made();
-  for (const child of await children(source)) {
-    const childStats = await look(join(source, child));
-    if (childStats === null) refuse('changed');
-    await copyInto(
-      join(source, child),
-      childStats,
-      join(target, child),
-      excluded,
-      budget,
-      depth + 1,
-    );
-  }
-}
-
-async function copyFileExclusive(
-  source: string,
-  stats: BigIntStats,
-  target: string,
-  made: () => void,
-) {
-  const input = await openSeenFile(source, stats);
+  const folder = await makeFolderIn(holder, name, created);
   try {
-    const output = await open(
-      target,
-      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW,
-      0o666,
-    ).catch((error: unknown) => refuse(createFailure(error)));
-    made();
-    try {
-      const buffer = Buffer.alloc(CHUNK);
-      for (;;) {
-        const { bytesRead } = await input.read(buffer, 0, CHUNK, null);
-        if (bytesRead === 0) break;
-        await output.write(buffer, 0, bytesRead);
-      }
-      await output.sync();
-    } finally {
-      await output.close();
+    for (const child of await children(source)) {
+      const childStats = await look(join(source, child));
+      if (childStats === null) refuse('changed');
+      await copyInto(
+        join(source, child),
+        childStats,
+        folder,
+        child,
+        excluded,
+        budget,
+        depth + 1,
+        created,
+      );
     }
   } finally {
-    await input.close();
+    await folder.handle.close();
   }
 }
 

@@ -104,7 +104,9 @@ export function noData(fields: Fields): void {
   if (fields.data !== undefined && fields.data !== null) refuse('invalid');
 }
 
-const RESERVED_DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(\..*)?$/i;
+// Windows drops the blanks before the first dot when it checks for a device, so `CON .txt`
+// opens the console as surely as `CON.txt`.
+const RESERVED_DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$) *(\..*)?$/i;
 // Characters Windows refuses in names, and the stream separator that would reach a file's
 // alternate data streams instead of the file.
 const REFUSED_CHARACTERS = /[<>:"/\\|?*]/;

@@ -1,0 +1,237 @@
+// A pass over a PDF's streams before the PDF reader sees the file. The reader inflates a
+// stream whole into memory, outside the worker's heap cap, so a file of a megabyte whose page
+// stream inflates to gigabytes would take the process with it. Here every stream the reader
+// could inflate is inflated once, counted and thrown away, under a per-stream and a total
+// limit, the way office archives are checked against their declared sizes.
+import { constants, createInflate } from 'node:zlib';
+
+/** The most one stream may inflate to. */
+export const PDF_STREAM_LIMIT = 64 * 2 ** 20;
+/** The most all the streams of one file may inflate to together. */
+export const PDF_TOTAL_LIMIT = 256 * 2 ** 20;
+
+const STREAM = Buffer.from('stream', 'latin1');
+const END_STREAM = Buffer.from('endstream', 'latin1');
+const OBJECT = Buffer.from(' obj', 'latin1');
+
+/**
+ * Whether every stream of the PDF inflates within the limits. Streams the reader would not
+ * inflate (pictures in their own formats, data it cannot read) count with their own size.
+ */
+export async function pdfStreamsWithinLimits(
+  bytes: Uint8Array,
+  perStream = PDF_STREAM_LIMIT,
+  total = PDF_TOTAL_LIMIT,
+): Promise<boolean> {
+  const file = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let used = 0;
+  let from = 0;
+  for (;;) {
+    const keyword = file.indexOf(STREAM, from);
+    if (keyword < 0) return true;
+    from = keyword + STREAM.length;
+    // Only the keyword that opens a stream: after a dictionary's end, before a line end.
+    if (!opensStream(file, keyword)) continue;
+    let start = from;
+    if (file[start] === 0x0d) start += 1;
+    if (file[start] === 0x0a) start += 1;
+    const end = file.indexOf(END_STREAM, start);
+    const data = file.subarray(start, end < 0 ? file.length : end);
+    const size = await decodedSize(data, dictionaryBefore(file, keyword), perStream);
+    if (size > perStream) return false;
+    used += size;
+    if (used > total) return false;
+    if (end >= 0) from = end + END_STREAM.length;
+  }
+}
+
+function opensStream(file: Buffer, keyword: number): boolean {
+  if (keyword >= 2 && file.subarray(keyword - 2, keyword).toString('latin1') === 'nd') {
+    return false; // the "stream" of "endstream"
+  }
+  const after = file[keyword + STREAM.length];
+  if (after !== 0x0a && after !== 0x0d) return false;
+  let at = keyword - 1;
+  while (at >= 0 && isWhite(file[at])) at -= 1;
+  return at >= 1 && file[at] === 0x3e && file[at - 1] === 0x3e;
+}
+
+function isWhite(byte: number | undefined): boolean {
+  return (
+    byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09 || byte === 0x0c || byte === 0
+  );
+}
+
+/** The stream's dictionary text, names with `#xx` escapes written out, as the reader reads them. */
+function dictionaryBefore(file: Buffer, keyword: number): string {
+  const object = file.lastIndexOf(OBJECT, keyword);
+  const start = object < 0 ? Math.max(0, keyword - 4096) : object;
+  return file
+    .subarray(start, keyword)
+    .toString('latin1')
+    .replace(/#([0-9A-Fa-f]{2})/g, (_match, code: string) =>
+      String.fromCharCode(parseInt(code, 16)),
+    );
+}
+
+type Layer = 'hex' | 'ascii85' | 'lzw' | 'runLength';
+
+/** The filters the reader could apply before a deflate layer, as the dictionary names them. */
+function layersOf(dictionary: string): Layer[] {
+  const layers: Layer[] = [];
+  const names =
+    /\/(ASCIIHexDecode|AHx|ASCII85Decode|A85|LZWDecode|LZW|RunLengthDecode|RL|FlateDecode|Fl)\b/g;
+  for (const match of dictionary.matchAll(names)) {
+    const name = match[1];
+    if (name === 'FlateDecode' || name === 'Fl') break;
+    if (name === 'ASCIIHexDecode' || name === 'AHx') layers.push('hex');
+    else if (name === 'ASCII85Decode' || name === 'A85') layers.push('ascii85');
+    else if (name === 'LZWDecode' || name === 'LZW') layers.push('lzw');
+    else layers.push('runLength');
+  }
+  return layers;
+}
+
+/**
+ * What the reader could make of the stream: its text layers undone (they only shrink), the
+ * size of an LZW or run-length layer counted, and a deflate stream, recognised by its header
+ * whatever the dictionary says, inflated under the limit.
+ */
+async function decodedSize(data: Buffer, dictionary: string, cap: number): Promise<number> {
+  let current = data;
+  for (const layer of layersOf(dictionary)) {
+    if (layer === 'hex') current = fromHex(current);
+    else if (layer === 'ascii85') current = fromAscii85(current);
+    else if (layer === 'lzw') return Math.max(current.length, lzwSize(current, cap, dictionary));
+    else return Math.max(current.length, runLengthSize(current));
+  }
+  if (!isDeflateHeader(current)) return current.length;
+  return inflatedSize(current, cap);
+}
+
+function isDeflateHeader(data: Buffer): boolean {
+  const cmf = data[0];
+  const flg = data[1];
+  if (cmf === undefined || flg === undefined) return false;
+  return (cmf & 0x0f) === 8 && ((cmf << 8) + flg) % 31 === 0 && (flg & 0x20) === 0;
+}
+
+/** Inflates and counts, keeping nothing; a damaged stream counts what came out before it. */
+function inflatedSize(data: Buffer, cap: number): Promise<number> {
+  return new Promise((resolve) => {
+    let size = 0;
+    const inflate = createInflate({ finishFlush: constants.Z_SYNC_FLUSH });
+    inflate.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > cap) {
+        inflate.destroy();
+        resolve(size);
+      }
+    });
+    inflate.on('end', () => {
+      resolve(size);
+    });
+    inflate.on('error', () => {
+      resolve(size);
+    });
+    inflate.on('close', () => {
+      resolve(size);
+    });
+    inflate.end(data);
+  });
+}
+
+function fromHex(data: Buffer): Buffer {
+  const text = data.toString('latin1');
+  const end = text.indexOf('>');
+  let digits = (end < 0 ? text : text.slice(0, end)).replace(/[^0-9A-Fa-f]/g, '');
+  if (digits.length % 2 === 1) digits += '0';
+  return Buffer.from(digits, 'hex');
+}
+
+function fromAscii85(data: Buffer): Buffer {
+  const text = data.toString('latin1');
+  const end = text.indexOf('~>');
+  const body = (end < 0 ? text : text.slice(0, end)).replace(/\s/g, '');
+  const out: number[] = [];
+  let group: number[] = [];
+  const flush = (count: number): void => {
+    let value = 0;
+    for (let i = 0; i < 5; i += 1) value = value * 85 + (group[i] ?? 84);
+    for (let i = 0; i < count; i += 1) out.push((value >>> (24 - 8 * i)) & 255);
+    group = [];
+  };
+  for (const ch of body) {
+    if (ch === 'z' && group.length === 0) {
+      out.push(0, 0, 0, 0);
+      continue;
+    }
+    const code = ch.charCodeAt(0) - 33;
+    if (code < 0 || code > 84) continue;
+    group.push(code);
+    if (group.length === 5) flush(4);
+  }
+  if (group.length > 1) flush(group.length - 1);
+  return Buffer.from(out);
+}
+
+/** The length an LZW stream decodes to, counted without building its strings. */
+function lzwSize(data: Buffer, cap: number, dictionary: string): number {
+  const earlyChange = /\/EarlyChange\s+0\b/.test(dictionary) ? 0 : 1;
+  const lengths = new Uint32Array(4096);
+  for (let code = 0; code < 256; code += 1) lengths[code] = 1;
+  let next = 258;
+  let codeLength = 9;
+  let previous = 0;
+  let total = 0;
+  let buffer = 0;
+  let bits = 0;
+  let at = 0;
+  for (;;) {
+    while (bits < codeLength && at < data.length) {
+      buffer = ((buffer << 8) | (data[at] ?? 0)) >>> 0;
+      at += 1;
+      bits += 8;
+    }
+    if (bits < codeLength) return total;
+    const code = (buffer >>> (bits - codeLength)) & ((1 << codeLength) - 1);
+    bits -= codeLength;
+    buffer &= (1 << bits) - 1;
+    if (code === 256) {
+      next = 258;
+      codeLength = 9;
+      previous = 0;
+      continue;
+    }
+    if (code === 257) return total;
+    let length: number;
+    if (code < next && code !== 256 && code !== 257) length = lengths[code] ?? 0;
+    else if (code === next && previous > 0) length = previous + 1;
+    else return total;
+    total += length;
+    if (total > cap) return total;
+    if (previous > 0 && next < 4096) {
+      lengths[next] = previous + 1;
+      next += 1;
+    }
+    previous = length;
+    if (next + earlyChange >= 1 << codeLength && codeLength < 12) codeLength += 1;
+  }
+}
+
+function runLengthSize(data: Buffer): number {
+  let total = 0;
+  let at = 0;
+  while (at < data.length) {
+    const length = data[at] ?? 128;
+    if (length === 128) break;
+    if (length < 128) {
+      total += length + 1;
+      at += length + 2;
+    } else {
+      total += 257 - length;
+      at += 2;
+    }
+  }
+  return total;
+}
