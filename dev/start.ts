@@ -18,7 +18,7 @@ import { createTransport } from '../app/native-transport.js';
 import { type PairingWindow, openPairingWindow, pairingPaths } from '../app/native-window.js';
 import { workspaceServices } from '../app/workspace-services.js';
 import { type ControllerOptions, type Workspace, openWorkspace } from '../app/workspace-window.js';
-import { apiGate } from './deployment/api-gate.js';
+import { apiGate, firstFound } from './deployment/api-gate.js';
 import { type StandInDeployment, startStandInDeployment } from './deployment/index.js';
 import { type FileRouteControl, createFileRoutes } from './deployment/routes/files.js';
 import {
@@ -33,6 +33,7 @@ import { standInLauncher } from './host/script-launcher.js';
 import { DEV_SECRET_BOX_NOTICE, createDevSecretBox } from './host/secret-box.js';
 import { developmentPlatform } from './host/services.js';
 
+const ENTRY_DOWNLOAD = 'GET /api/workspace/entries/{eid}/download';
 const repo = fileURLToPath(new URL('../', import.meta.url));
 const pageRoot = join(repo, 'app', 'ui-dist');
 
@@ -128,6 +129,12 @@ export async function launchDevelopment(
       ...fileRoutes.routes,
       ...settingsRoutes.routes,
       ...nativeFiles.routes,
+      // Stored files and the outputs of the settings' downloads: each answers for its own.
+      [ENTRY_DOWNLOAD]: firstFound(
+        ...[settingsRoutes.routes, fileRoutes.routes].flatMap(
+          (table) => table[ENTRY_DOWNLOAD] ?? [],
+        ),
+      ),
     }),
   });
   const home = resolve(options.home ?? join(profileDir, 'home'));

@@ -111,6 +111,29 @@ function readBody(entry: Entry, request: StandInRequest): unknown {
   }
 }
 
+/**
+ * One route that two areas answer, each for its own records: the first one's "not found"
+ * hands the call to the next.
+ */
+export function firstFound(
+  ...implementations: readonly RouteImplementation[]
+): RouteImplementation {
+  return async (call) => {
+    let last: StandInResponse | undefined;
+    for (const implementation of implementations) {
+      try {
+        last = await implementation(call);
+        if (last.status !== 404) return last;
+      } catch (error) {
+        if (!(error instanceof ApiRefusal) || error.status !== 404) throw error;
+        last = undefined;
+      }
+    }
+    if (last !== undefined) return last;
+    throw refusal(404, 'not_found', 'Bulunamadı.');
+  };
+}
+
 export const NOT_BUILT: StandInResponse = Object.freeze({
   status: 501,
   body: Object.freeze({ detail: 'Bu özellik henüz hazır değil.', code: 'not_available' }),

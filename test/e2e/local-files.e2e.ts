@@ -403,9 +403,12 @@ describe('local files through the workspace page', () => {
     const behind = call(page, 'writeNew', { id: writer?.id, name: 'sonra.txt', content: [1] });
     await new Promise((resolve) => setTimeout(resolve, 200));
     const before = errors.length;
-    await page.evaluate(() =>
-      (window as unknown as { korvaNative: { logout(): Promise<unknown> } }).korvaNative.logout(),
-    );
+    // The signed-out page reloads itself, which may end this call's context before it answers.
+    await page
+      .evaluate(() =>
+        (window as unknown as { korvaNative: { logout(): Promise<unknown> } }).korvaNative.logout(),
+      )
+      .catch(() => undefined);
     release(late);
     expect(await waiting).toEqual({ message: FAILURE, name: 'TypeError' });
     expect(await behind).toEqual({ message: FAILURE, name: 'TypeError' });

@@ -137,10 +137,12 @@ describe('section load', () => {
     expect(screen.getAllByRole('status').map((node) => node.textContent)).toContain(
       `Sohbet geçmişi: ${unreadable}`,
     );
-    // A user operation that meets such an answer shows the same text in the error banner.
+    // A user operation that meets such an answer shows the same text in the error banner
+    // (and the stored files page, which reads the same answer, in its own).
     fireEvent.click(screen.getByRole('button', { name: /Dosyalarım/ }));
     await settle();
-    expect(screen.getByRole('alert').textContent).toContain(unreadable);
+    const alerts = screen.getAllByRole('alert').map((node) => node.textContent);
+    expect(alerts.some((text) => text?.includes(unreadable))).toBe(true);
     expect(document.body.textContent).not.toContain('JSON');
   });
 
