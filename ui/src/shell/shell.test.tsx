@@ -142,7 +142,7 @@ describe('section load', () => {
     fireEvent.click(screen.getByRole('button', { name: /Dosyalarım/ }));
     await settle();
     const alerts = screen.getAllByRole('alert').map((node) => node.textContent);
-    expect(alerts.some((text) => text?.includes(unreadable))).toBe(true);
+    expect(alerts.some((text) => text.includes(unreadable))).toBe(true);
     expect(document.body.textContent).not.toContain('JSON');
   });
 
