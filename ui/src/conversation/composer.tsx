@@ -1,66 +1,405 @@
-// The composer under a conversation.
+// The composer under a conversation: uploads, the attached files, the message text with its
+// per-scope draft, the tools menu and the send (or stop) button.
 
-import { ArrowUp } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { ArrowUp, Loader2, Paperclip, Square, X } from 'lucide-react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import type React from 'react';
 
+import { IconButton } from '../lib/icon-button.js';
 import { useShellOperations } from '../shell/operations.js';
 import { scopeOf, useShell } from '../shell/store.js';
+import { attachedState, selectionReady, sheetsOf, ACCEPTED_EXTENSIONS } from './attachments.js';
+import { welcomeShown } from './derived.js';
+import { setDraftText } from './drafts.js';
+import { useBoth } from './hooks.js';
+import { runningTurn, turnErrorText } from './records.js';
+import type { Job } from './records.js';
+import {
+  EMPTY_DRAFT,
+  useConversation,
+  useConversationOperations,
+  useConversationStore,
+} from './store.js';
+import { ToolsMenu } from './tools-menu.js';
+import './conversation.css';
 
 const COMPOSER_ID = 'quarlen-composer';
 const DEFAULT_MESSAGE_LIMIT = 120_000;
+const MIN_HEIGHT = 48;
+const MAX_HEIGHT = 160;
 
-export function Composer() {
-  const operations = useShellOperations();
+function placeholderFor(count: number, first: Job | undefined): string {
+  if (count > 1) return 'Bu dosyalarla ne yapalım?';
+  const kind = first?.result?.kind;
+  if (kind === 'table' || kind === 'table_loading') {
+    return 'Bu Excel’de ne yapalım? Örn. kategorilere göre hata sayılarını çıkar.';
+  }
+  if (kind === 'document' || kind === 'document_loading') {
+    return 'Bu belgede neyi inceleyelim veya özetleyelim?';
+  }
+  return 'Bir soru sor veya yapmak istediğin işi anlat…';
+}
+
+function UploadStatusBlock() {
+  const store = useConversationStore();
+  const uploads = useConversation((state) => state.uploads);
+  const uploading = useShell((state) => state.uploading);
+  if (uploads.length === 0) return null;
+  const accepted = uploads.filter((entry) => entry.status === 'accepted').length;
+  return (
+    <div className="upload-status" role="status">
+      {uploading ? (
+        <p>
+          <Loader2 aria-hidden="true" size={14} className="spin" />
+          {` Dosyalar ekleniyor: ${String(accepted)}/${String(uploads.length)}`}
+        </p>
+      ) : null}
+      {uploads
+        .filter((entry) => entry.status === 'failed')
+        .map((entry, index) => (
+          <p key={`${entry.name}-${String(index)}`} className="upload-failed">
+            {`${entry.name}: ${entry.error}`}
+          </p>
+        ))}
+      {!uploading ? (
+        <button
+          type="button"
+          className="button small"
+          onClick={() => {
+            store.update({ uploads: [] });
+          }}
+        >
+          Bildirimi kapat
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+function AttachmentRows({ locked }: { locked: boolean }) {
+  const store = useConversationStore();
+  const conversation = useConversationOperations();
+  const shellOperations = useShellOperations();
+  const selection = useConversation((state) => state.selection);
+  const detail = useConversation((state) => state.detail);
+  const open = useConversation((state) => state.attachmentsOpen);
+  const busyOrRunning = useShell(
+    (state) => state.busyScopes[scopeOf(state.currentId)] === true || state.running,
+  );
+  if (selection.length === 0) return null;
+  const jobs = new Map(detail.jobs.map((job) => [job.id, job]));
+  const ready = selectionReady(selection, detail);
+  const readyCount = selection.filter(
+    (entry) => jobs.get(entry.jobId)?.status === 'awaiting_instruction',
+  ).length;
+  const summary = busyOrRunning
+    ? `${String(selection.length)} dosyayla çalışılıyor`
+    : `${String(selection.length)} dosya isteğe dahil · ${String(readyCount)} hazır`;
+  return (
+    <div className="attachments">
+      <div className="attachments-summary">
+        <span>{summary}</span>
+        <button
+          type="button"
+          className="link-button"
+          onClick={() => {
+            store.update({ attachmentsOpen: !open });
+          }}
+        >
+          {open ? 'Dosyaları gizle' : 'Dosyaları göster'}
+        </button>
+      </div>
+      {open || !ready ? (
+        <ul className="attachment-rows" role="region" aria-label="İsteğe dahil dosyalar">
+          {selection.map((entry) => {
+            const job = jobs.get(entry.jobId);
+            if (job === undefined) return null;
+            const state = attachedState(job);
+            const errorLine = job.error !== '' ? turnErrorText(job.error) : '';
+            const sheets = job.result?.kind === 'table' ? sheetsOf(job) : [];
+            return (
+              <li key={entry.jobId} className={`attachment-row is-${state}`}>
+                <button
+                  type="button"
+                  className="attachment-open"
+                  disabled={state !== 'ready'}
+                  title={errorLine !== '' ? `${job.source_name}: ${errorLine}` : job.source_name}
+                  onClick={() => {
+                    shellOperations.openJobPreview({
+                      ...job,
+                      artifact: job.artifact,
+                    });
+                  }}
+                >
+                  {state === 'preparing' ? (
+                    <Loader2 aria-hidden="true" size={14} className="spin" />
+                  ) : (
+                    <Paperclip aria-hidden="true" size={14} />
+                  )}
+                  <span className="attachment-name">{job.source_name}</span>
+                  <span className="muted small">
+                    {state === 'preparing'
+                      ? 'Dosya hazırlanıyor…'
+                      : state === 'ready'
+                        ? 'Hazır · İsteğe dahil'
+                        : 'Okunamadı · Çıkarıp yeniden ekleyebilirsin'}
+                  </span>
+                </button>
+                {sheets.length > 0 ? (
+                  <select
+                    aria-label={`${job.source_name} için Excel sayfası`}
+                    disabled={locked}
+                    value={entry.sheetId}
+                    onChange={(event) => {
+                      conversation.select(job.id, event.target.value);
+                    }}
+                  >
+                    {sheets.map((sheet) => (
+                      <option key={sheet.id} value={sheet.id}>
+                        {sheet.name}
+                      </option>
+                    ))}
+                  </select>
+                ) : null}
+                <IconButton
+                  label={`${job.source_name} dosyasını bu istekten çıkar`}
+                  disabled={locked}
+                  icon={<X aria-hidden="true" size={14} />}
+                  onClick={() => {
+                    conversation.unselect(job.id);
+                  }}
+                />
+                {state === 'failed' && errorLine !== '' ? (
+                  <p role="status" className="attachment-error">
+                    {errorLine}
+                  </p>
+                ) : null}
+              </li>
+            );
+          })}
+        </ul>
+      ) : null}
+    </div>
+  );
+}
+
+export interface ComposerProps {
+  /** The composer's slot for the web search control (its own trigger hidden). */
+  webSearch?: React.ReactNode;
+}
+
+export function Composer({ webSearch }: ComposerProps) {
+  const shellOperations = useShellOperations();
+  const conversation = useConversationOperations();
+  const store = useConversationStore();
   const scope = useShell((state) => scopeOf(state.currentId));
   const limit = useShell((state) => state.health?.message_characters ?? DEFAULT_MESSAGE_LIMIT);
-  const [drafts, setDrafts] = useState<Record<string, string>>({});
-  const composerRef = useRef<HTMLTextAreaElement>(null);
+  const mode = useShell((state) => state.preferences?.mode ?? 'demo');
+  const view = useShell((state) => state.view);
+  const loading = useShell((state) => state.loading);
+  const uploading = useShell((state) => state.uploading);
+  const running = useShell((state) => state.running);
+  const busy = useShell((state) => state.busyScopes[scopeOf(state.currentId)] === true);
+  const text = useConversation((state) => state.drafts[scope]?.text ?? '');
+  const draftError = useConversation((state) => state.drafts[scope]?.error ?? null);
+  const turn = useConversation((state) => runningTurn(state.detail));
+  const ready = useConversation((state) => selectionReady(state.selection, state.detail));
+  const selectionCount = useConversation((state) => state.selection.length);
+  const firstJob = useConversation((state) =>
+    state.detail.jobs.find((job) => job.id === state.selection[0]?.jobId),
+  );
+  const welcome = useBoth(welcomeShown);
+  const textRef = useRef<HTMLTextAreaElement>(null);
+  const fileRef = useRef<HTMLInputElement>(null);
+  const formRef = useRef<HTMLFormElement>(null);
+  const composing = useRef(false);
 
   useEffect(
     () =>
-      operations.registerComposer({
-        focus: () => composerRef.current?.focus(),
-        chooseFiles: () => undefined,
+      shellOperations.registerComposer({
+        focus: () => textRef.current?.focus(),
+        chooseFiles: () => fileRef.current?.click(),
         setText: (target, change) => {
-          setDrafts((all) => ({ ...all, [target]: change(all[target] ?? '') }));
+          setDraftText(store, target, change);
         },
-        addFiles: () => undefined,
+        addFiles: (files) => void conversation.addFiles(files),
       }),
-    [operations],
+    [shellOperations, conversation, store],
   );
+
+  // Opening a scope creates its record, which loads the saved draft.
+  useEffect(() => {
+    if (store.get().drafts[scope] === undefined) {
+      store.update((state) => ({
+        drafts: {
+          ...state.drafts,
+          [scope]: EMPTY_DRAFT,
+        },
+      }));
+    }
+  }, [store, scope]);
+
+  // The text area grows with its text between two limits, also when the composer's width
+  // changes (once per frame at most).
+  useLayoutEffect(() => {
+    const area = textRef.current;
+    if (area === null) return;
+    const fit = (): void => {
+      area.style.height = 'auto';
+      area.style.height = `${String(Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, area.scrollHeight)))}px`;
+    };
+    fit();
+    let frame = 0;
+    const observer =
+      typeof ResizeObserver === 'undefined'
+        ? undefined
+        : new ResizeObserver(() => {
+            cancelAnimationFrame(frame);
+            frame = requestAnimationFrame(fit);
+          });
+    if (formRef.current !== null) observer?.observe(formRef.current);
+    return () => {
+      observer?.disconnect();
+      cancelAnimationFrame(frame);
+    };
+  }, [text, view]);
+
+  const locked = busy || uploading || running;
+  const sendDisabled = loading || busy || uploading || !ready || running || text.trim() === '';
+  const submit = (): void => {
+    void conversation.send(text);
+  };
 
   return (
     <form
+      ref={formRef}
       className="composer"
       onSubmit={(event) => {
         event.preventDefault();
+        if (turn !== undefined) void conversation.cancelTurn(turn.id);
+        else submit();
       }}
     >
+      <UploadStatusBlock />
+      <AttachmentRows locked={locked} />
       <div className="composer-box">
         <label htmlFor={COMPOSER_ID} className="visually-hidden">
           Mesaj
         </label>
         <textarea
           id={COMPOSER_ID}
-          ref={composerRef}
+          ref={textRef}
           rows={2}
-          placeholder="Bir soru sor veya yapmak istediğin işi anlat…"
+          placeholder={placeholderFor(selectionCount, firstJob)}
           maxLength={limit}
-          value={drafts[scope] ?? ''}
+          value={text}
           onChange={(event) => {
-            const text = event.target.value;
-            setDrafts((all) => ({ ...all, [scope]: text }));
+            setDraftText(store, scope, event.target.value);
+          }}
+          onCompositionStart={() => {
+            composing.current = true;
+          }}
+          onCompositionEnd={() => {
+            composing.current = false;
+          }}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter' || event.shiftKey) return;
+            if (composing.current || event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            submit();
           }}
         />
-        <button
-          type="submit"
-          className="button primary send-button"
-          aria-label="Mesajı gönder"
-          disabled
-        >
-          <ArrowUp aria-hidden="true" size={18} />
-        </button>
+        <div className="composer-toolbar">
+          <ToolsMenu
+            disabled={locked || loading}
+            onChooseFiles={() => fileRef.current?.click()}
+            onPrefix={(change) => {
+              setDraftText(store, scope, change);
+              textRef.current?.focus();
+            }}
+          />
+          {webSearch}
+          {turn !== undefined ? (
+            <button
+              type="submit"
+              className="button primary send-button"
+              aria-label="Yanıtı durdur"
+              title="Yanıtı durdur"
+            >
+              <Square aria-hidden="true" size={16} />
+            </button>
+          ) : (
+            <button
+              type="submit"
+              className="button primary send-button"
+              aria-label="Mesajı gönder"
+              disabled={sendDisabled}
+            >
+              {busy ? (
+                <Loader2 aria-hidden="true" size={18} className="spin" />
+              ) : (
+                <ArrowUp aria-hidden="true" size={18} />
+              )}
+            </button>
+          )}
+        </div>
       </div>
+      {draftError !== null ? (
+        <p role="status" className="draft-error">
+          {draftError}
+        </p>
+      ) : null}
+      <p className="composer-note muted small">
+        {mode === 'demo'
+          ? 'Örnek mod. Gerçek yapay zekâ yanıtı üretilmez.'
+          : 'Model yanıtlarını ve önemli bilgileri doğrula.'}
+      </p>
+      {welcome && view === 'chat' ? (
+        <div className="starters" role="region" aria-label="Başlangıç önerileri">
+          <button
+            type="button"
+            className="button"
+            onClick={() => {
+              setDraftText(store, scope, 'Birlikte bir fikir geliştirelim.');
+              textRef.current?.focus();
+            }}
+          >
+            Bir fikir geliştir
+          </button>
+          <button
+            type="button"
+            className="button"
+            disabled={locked}
+            onClick={() => fileRef.current?.click()}
+          >
+            Dosya incele
+          </button>
+          <button
+            type="button"
+            className="button"
+            onClick={() => {
+              setDraftText(store, scope, 'Bağlı e-posta hesabımda araştırma yapmak istiyorum.');
+              textRef.current?.focus();
+            }}
+          >
+            Maillerle çalış
+          </button>
+        </div>
+      ) : null}
+      <input
+        ref={fileRef}
+        type="file"
+        className="visually-hidden"
+        tabIndex={-1}
+        aria-hidden="true"
+        multiple
+        accept={ACCEPTED_EXTENSIONS.join(',')}
+        onChange={(event) => {
+          const files = [...(event.target.files ?? [])];
+          event.target.value = '';
+          void conversation.addFiles(files);
+        }}
+      />
     </form>
   );
 }

@@ -43,6 +43,7 @@ export interface ShellOperations {
   registerComposer: (handle: ComposerHandle) => () => void;
   focusComposer: () => void;
   addFiles: (files: readonly File[]) => void;
+  chooseFiles: () => void;
 }
 
 export interface OperationsOptions {
@@ -178,6 +179,9 @@ export function createShellOperations({ store, refreshOutputs }: OperationsOptio
     focusComposer,
     addFiles(files) {
       composer?.addFiles(files);
+    },
+    chooseFiles() {
+      composer?.chooseFiles();
     },
   };
   return Object.freeze(operations);
