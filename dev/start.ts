@@ -16,6 +16,10 @@ import { createTransport } from '../app/native-transport.js';
 import { type ControllerOptions, type Workspace, openWorkspace } from '../app/workspace-window.js';
 import { apiGate } from './deployment/api-gate.js';
 import { type StandInDeployment, startStandInDeployment } from './deployment/index.js';
+import {
+  type ConversationRouteControl,
+  createConversationRoutes,
+} from './deployment/routes/conversation.js';
 import { type PageRouteControl, createPageRoutes } from './deployment/routes/page.js';
 import { type DevHost, createDevHost, displayAvailable, workspacePlatform } from './host/index.js';
 import { standInLauncher } from './host/script-launcher.js';
@@ -30,6 +34,11 @@ export interface DevelopmentOptions {
   readonly profileDir?: string;
   /** Build the page even when a build exists. */
   readonly rebuildPage?: boolean;
+  /**
+   * Milliseconds between steps of the stand-in's scripted turns (default 1500); `null`
+   * leaves every step to `conversationRoutes` (tests).
+   */
+  readonly conversationTickMs?: number | null;
 }
 
 export interface DevelopmentSession {
@@ -42,6 +51,8 @@ export interface DevelopmentSession {
   readonly deployment: StandInDeployment;
   /** Steers the stand-in's answers to the page's routes (capacity waits, access rights). */
   readonly pageRoutes: PageRouteControl;
+  /** Steers the scripted conversation: hold, advance and release turns, lose answers, fail routes. */
+  readonly conversationRoutes: ConversationRouteControl;
   /** Resolves with the next page the system browser opens. */
   waitForBrowserPage(): Promise<Page>;
   setWindowSize(width: number, height: number): Promise<void>;
@@ -64,9 +75,14 @@ export async function startDevelopment(
   }
 
   const pageRoutes = createPageRoutes();
+  const tickMs = options.conversationTickMs === undefined ? 1500 : options.conversationTickMs;
+  const conversationRoutes = createConversationRoutes({
+    page: pageRoutes.control,
+    ...(tickMs === null ? {} : { tickMs }),
+  });
   const deployment = await startStandInDeployment({
     dataDir: join(profileDir, 'deployment'),
-    apiHandler: apiGate(pageRoutes.routes),
+    apiHandler: apiGate({ ...pageRoutes.routes, ...conversationRoutes.routes }),
   });
   const host = createDevHost({
     profileDir: join(profileDir, 'host'),
@@ -74,6 +90,7 @@ export async function startDevelopment(
     trustSpki: [deployment.spkiSha256],
   });
   const stop = async (): Promise<void> => {
+    conversationRoutes.close();
     await host.close();
     await deployment.close();
   };
@@ -106,6 +123,7 @@ export async function startDevelopment(
       headless,
       deployment,
       pageRoutes: pageRoutes.control,
+      conversationRoutes: conversationRoutes.control,
       waitForBrowserPage: () => host.systemBrowser.waitForPage(),
       setWindowSize: async (width, height) => {
         workspace.win.setBounds({ width, height });

@@ -46,6 +46,7 @@ export interface StandInRequest {
 }
 
 export interface StandInResponse {
+  /** 0 cuts the connection instead of answering (the work is done, the answer lost). */
   readonly status: number;
   readonly headers?: Readonly<Record<string, string>>;
   /** Bytes as they are; a text as UTF-8; anything else as JSON. */
@@ -856,6 +857,12 @@ export async function startStandInDeployment(options: StandInOptions): Promise<S
     }
     if (fault?.kind === 'alter' && response.status === 200) {
       response = { ...response, body: fault.transform(response.body) };
+    }
+    if (response.status === 0) {
+      // A route that did its work and wants its answer lost: the client sees the connection cut.
+      record(0);
+      req.socket.destroy();
+      return;
     }
     record(response.status);
     if (fault?.kind === 'delay') {

@@ -30,13 +30,18 @@ function useLoad({ shell, store, operations, conversation }: SyncOptions): void 
     let navigation = shell.get().navigation;
     let stale = (): void => undefined;
 
-    const load = (): void => {
+    const load = (created = false): void => {
       stale();
       let live = true;
       stale = () => {
         live = false;
       };
-      store.update({ detail: EMPTY_DETAIL, detailOf: cid, selection: [], uploads: [] });
+      // A conversation this page just created keeps the files being attached to it.
+      store.update(
+        created
+          ? { detail: EMPTY_DETAIL, detailOf: cid }
+          : { detail: EMPTY_DETAIL, detailOf: cid, selection: [], uploads: [] },
+      );
       shell.update({ loading: cid !== null, jobPreview: null, mailSource: null });
       if (cid === null) return;
       const target = cid;
@@ -47,11 +52,8 @@ function useLoad({ shell, store, operations, conversation }: SyncOptions): void 
           if (!live || shell.get().currentId !== target) return;
           if (shell.get().generation !== generation) return;
           conversation.tracker.observe(target, detail);
-          store.update({
-            detail,
-            detailOf: target,
-            selection: restoreSelection(target, detail),
-          });
+          store.update({ detail, detailOf: target });
+          if (!shell.get().uploading) store.update({ selection: restoreSelection(target, detail) });
         })
         .catch((failure: unknown) => {
           if (live) operations.showError(failure);
@@ -65,9 +67,10 @@ function useLoad({ shell, store, operations, conversation }: SyncOptions): void 
     const stop = shell.subscribe(() => {
       const state = shell.get();
       if (state.currentId === cid && state.navigation === navigation) return;
+      const created = cid === null && state.navigation === navigation;
       cid = state.currentId;
       navigation = state.navigation;
-      load();
+      load(created);
     });
     return () => {
       stop();
