@@ -1,7 +1,7 @@
-// `npm run demo`: walks the sign-in journey headlessly through the development host and the
-// stand-in deployment, and writes a screenshot of every step into a folder it names. For a
-// machine without a display; `npm start` is the same workspace for a person. It ends signed
-// in, on the workspace shell.
+// `npm run demo`: walks the sign-in journey and a conversation headlessly through the
+// development host and the stand-in deployment, and writes a screenshot of every step into a
+// folder it names. For a machine without a display; `npm start` is the same workspace for a
+// person. It ends signed in, on the workspace shell.
 
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -51,6 +51,42 @@ async function approveSignIn(
   await login.close();
 }
 
+/** A conversation: the message sent, queued, running with its step, answered; a failed turn. */
+async function conversationJourney(
+  session: DevelopmentSession,
+  shot: (page: Page, name: string) => Promise<void>,
+): Promise<void> {
+  const page = session.window;
+  const turns = session.conversationRoutes;
+  const composer = page.getByRole('textbox', { name: 'Mesaj' });
+  const activity = page.locator('.turn-activity');
+  await composer.fill('Bu haftanın satış özetini tablo olarak hazırla');
+  await settled(page);
+  await shot(page, 'conversation-typed');
+  await page.getByRole('button', { name: 'Mesajı gönder' }).click();
+  await activity.getByText('İsteğin sırada…').waitFor({ timeout: 15_000 });
+  await settled(page);
+  await shot(page, 'conversation-queued');
+  turns.advance();
+  await activity.getByText('İsteğin inceleniyor…').waitFor({ timeout: 15_000 });
+  await settled(page);
+  await shot(page, 'conversation-running');
+  turns.release();
+  await page.getByRole('table').first().waitFor({ timeout: 15_000 });
+  await activity.waitFor({ state: 'detached', timeout: 15_000 });
+  await settled(page);
+  await shot(page, 'conversation-answer');
+
+  // A turn that fails keeps the request and offers to try again with the same choice.
+  await composer.fill('hata gösteren bir istek');
+  await page.getByRole('button', { name: 'Mesajı gönder' }).click();
+  await activity.getByText('İsteğin sırada…').waitFor({ timeout: 15_000 });
+  turns.release();
+  await page.getByRole('heading', { name: 'İsteğin korunuyor' }).waitFor({ timeout: 15_000 });
+  await settled(page);
+  await shot(page, 'conversation-recovery');
+}
+
 async function main(): Promise<void> {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const folder = resolve('demo-output', stamp);
@@ -65,7 +101,12 @@ async function main(): Promise<void> {
     process.stdout.write(`  ${file}\n`);
   };
 
-  const session = await startDevelopment({ headless: true, profileDir: join(folder, 'profile') });
+  // The demo steps the scripted turns itself, so that every shot shows one stage.
+  const session = await startDevelopment({
+    headless: true,
+    profileDir: join(folder, 'profile'),
+    conversationTickMs: null,
+  });
   try {
     const page = session.window;
     await session.setWindowSize(1280, 800);
@@ -93,6 +134,8 @@ async function main(): Promise<void> {
     await approveSignIn(session, shot);
     await settled(page);
     await shot(page, 'workspace');
+
+    await conversationJourney(session, shot);
 
     // The narrow layout: the drawer opens, closes, and focus comes back to its button.
     await session.setWindowSize(400, 800);
