@@ -11,7 +11,7 @@ import { ActivityIndicator, RecoveryBlock, recoveryTurn } from './activity.js';
 import { activityShown, messagesOf, shownLocal, welcomeShown } from './derived.js';
 import { useBoth } from './hooks.js';
 import { MessageList } from './message-list.js';
-import { runningTurn } from './records.js';
+import { rebuildRequest, runningTurn } from './records.js';
 import { useConversation, useConversationOperations } from './store.js';
 import './conversation.css';
 
@@ -120,6 +120,9 @@ export function ConversationView() {
         messages={messages}
         jobs={detail.jobs}
         attached={attached}
+        busy={busy || running}
+        canRetry={(job) => rebuildRequest(detail, job) !== undefined}
+        onRetryJob={(job) => void conversation.retryJob(job)}
         onCancelJob={(job) => void conversation.cancelJob(job.id)}
         onOpenJob={(job) => {
           shellOperations.openJobPreview({ ...job });

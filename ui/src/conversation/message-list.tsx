@@ -47,6 +47,10 @@ export interface MessageListProps {
   attached: ReadonlySet<string>;
   onCancelJob: (job: Job) => void;
   onOpenJob: (job: Job) => void;
+  /** Present when a failed job can be started again; disabled while busy. */
+  onRetryJob: (job: Job) => void;
+  canRetry: (job: Job) => boolean;
+  busy: boolean;
 }
 
 function MessageView({
@@ -120,12 +124,16 @@ function MessageView({
 
 function JobCard({
   job,
+  busy,
   onCancel,
   onOpen,
+  onRetry,
 }: {
   job: Job;
+  busy: boolean;
   onCancel: (job: Job) => void;
   onOpen: (job: Job) => void;
+  onRetry: ((job: Job) => void) | undefined;
 }) {
   const running = job.status === 'queued' || job.status === 'running';
   const errorCode = typeof job.failure?.code === 'string' ? job.failure.code : undefined;
@@ -158,6 +166,18 @@ function JobCard({
           Durdur
         </button>
       ) : null}
+      {onRetry !== undefined ? (
+        <button
+          type="button"
+          className="button small"
+          disabled={busy}
+          onClick={() => {
+            onRetry(job);
+          }}
+        >
+          Tekrar devam et
+        </button>
+      ) : null}
       {job.artifact !== undefined ? (
         <button
           type="button"
@@ -175,6 +195,9 @@ function JobCard({
 
 /** Messages and jobs in one order: time as text, a message before a job of the same time. */
 export function MessageList({
+  onRetryJob,
+  canRetry,
+  busy,
   messages,
   jobs,
   attached,
@@ -225,7 +248,14 @@ export function MessageList({
             onOpenJob={onOpenJob}
           />
         ) : (
-          <JobCard key={item.job.id} job={item.job} onCancel={onCancelJob} onOpen={onOpenJob} />
+          <JobCard
+            key={item.job.id}
+            job={item.job}
+            busy={busy}
+            onCancel={onCancelJob}
+            onOpen={onOpenJob}
+            onRetry={item.job.status === 'failed' && canRetry(item.job) ? onRetryJob : undefined}
+          />
         ),
       )}
       {local.map((message) => (

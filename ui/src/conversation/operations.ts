@@ -26,8 +26,15 @@ import {
 } from './background.js';
 import type { TrackerState, TurnPair } from './background.js';
 import { draftText, setDraftText, transferDraft } from './drafts.js';
-import { isRecord, localId, parseDetail, runningTurn, turnErrorText } from './records.js';
-import type { Detail, LocalMessage, Turn } from './records.js';
+import {
+  isRecord,
+  localId,
+  parseDetail,
+  rebuildRequest,
+  runningTurn,
+  turnErrorText,
+} from './records.js';
+import type { Detail, Job, LocalMessage, Turn } from './records.js';
 import type { Attachment, ConversationStore, UploadStatus } from './store.js';
 
 const REFUSALS = new Set([400, 401, 403, 404, 422]);
@@ -349,6 +356,56 @@ export function createConversationOperations(options: ConversationOptions) {
     }
   }
 
+  async function retryJob(job: Job): Promise<void> {
+    const { detail } = store.get();
+    const started = detail.turns.find((entry) => entry.job_id === job.id);
+    if (started !== undefined) {
+      await retryTurn(started);
+      return;
+    }
+    const request = rebuildRequest(detail, job);
+    const { currentId: cid, preferences } = shell.get();
+    if (request === undefined || cid === null || preferences === undefined || !canAct()) return;
+    setBusy([cid], true);
+    shell.update({ error: '' });
+    try {
+      const answer = parseDetail(
+        await apiRequest(
+          `${detailPath(cid)}/turns`,
+          jsonBody({
+            ...request,
+            request_id: newId(),
+            mode: preferences.mode,
+            policy: preferences.policy,
+            allowed_providers: preferences.allowed,
+          }),
+        ),
+      );
+      if (isCurrent(cid)) {
+        applyDetail(cid, answer);
+        const sheets = isRecord(request.sheet_ids) ? request.sheet_ids : {};
+        const ids = Array.isArray(request.source_job_ids)
+          ? request.source_job_ids.filter((id): id is string => typeof id === 'string')
+          : typeof request.source_job_id === 'string'
+            ? [request.source_job_id]
+            : [];
+        setSelection(
+          cid,
+          ids.map((jobId) => {
+            const sheet = sheets[jobId] ?? request.sheet_id;
+            return { jobId, sheetId: typeof sheet === 'string' ? sheet : 'S1' };
+          }),
+        );
+        stick();
+      }
+      refreshQuietly();
+    } catch (failure) {
+      operations.setError(turnErrorText(errorText(failure, '')));
+    } finally {
+      setBusy([cid], false);
+    }
+  }
+
   async function cancelTurn(turnId: string): Promise<void> {
     const cid = shell.get().currentId;
     if (cid === null) return;
@@ -503,6 +560,7 @@ export function createConversationOperations(options: ConversationOptions) {
     ensureConversation,
     send,
     retryTurn,
+    retryJob,
     cancelTurn,
     cancelJob,
     refreshDetail,

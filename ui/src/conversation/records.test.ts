@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 
-import { displayedMessages, pollDelay, turnErrorText } from './records.js';
+import { displayedMessages, pollDelay, rebuildRequest, turnErrorText } from './records.js';
 import type { Detail, LocalMessage } from './records.js';
 
 describe('turn error text', () => {
@@ -57,4 +57,42 @@ test("local messages follow the deployment's items in sending order, whatever th
     local('r2', '2026-03-01T09:58:00Z'),
   ]);
   expect(shown.map((message) => message.id)).toEqual(['u1', 'a2', 'local-r1', 'local-r2']);
+});
+
+describe('rebuilding the request of a failed job', () => {
+  const source = {
+    id: 's1',
+    status: 'awaiting_instruction',
+    step: '',
+    source_name: 'a.xlsx',
+    source_hash: 'h1',
+    created_at: '2026-03-01T10:00:00.000Z',
+    result: { kind: 'table', sheets: [{ id: 'S7', name: 'Tek' }] },
+    artifact: undefined,
+    error: '',
+    failure: undefined,
+    request: undefined,
+  };
+  const job = { ...source, id: 'j1', status: 'failed', result: undefined };
+  const asked = (at: string, meta: Record<string, unknown>) => ({
+    id: `m-${at}`,
+    role: 'user' as const,
+    content: 'Özetle',
+    created_at: at,
+    meta: { source_job_id: 's1', ...meta },
+  });
+
+  test.each([
+    ['named by job id', asked('2026-03-01T11:00:00.000Z', { job_id: 'j1' }), true],
+    ['999 ms after the job', asked('2026-03-01T10:00:00.999Z', {}), true],
+    ['1000 ms after the job', asked('2026-03-01T10:00:01.000Z', {}), false],
+    ['before the job', asked('2026-03-01T09:59:59.999Z', {}), false],
+    ['naming another job', asked('2026-03-01T10:00:00.100Z', { job_id: 'j2' }), false],
+  ])('a message %s rebuilds it: %s', (_, message, rebuilt) => {
+    const detail = { messages: [message], jobs: [source, job], turns: [] };
+    const request = rebuildRequest(detail, job);
+    expect(request).toEqual(
+      rebuilt ? { message: 'Özetle', source_job_id: 's1', sheet_id: 'S7' } : undefined,
+    );
+  });
 });

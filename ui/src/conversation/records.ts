@@ -268,3 +268,30 @@ export function isReadyMailDraft(
   if (turnId !== undefined && message.meta.turn_id === turnId) return true;
   return typeof message.meta.job_id === 'string' && jobIds.has(message.meta.job_id);
 }
+
+/**
+ * The turn request that started a job: its own, else the one user message that names the
+ * job's source (by job id, or by the source's hash within a second after the job).
+ */
+export function rebuildRequest(detail: Detail, job: Job): Record<string, unknown> | undefined {
+  if (job.request !== undefined) return job.request;
+  const jobs = new Map(detail.jobs.map((entry) => [entry.id, entry]));
+  const jobTime = Date.parse(job.created_at);
+  const matches = detail.messages.filter((message) => {
+    if (message.role !== 'user' || typeof message.meta.source_job_id !== 'string') return false;
+    if (message.meta.job_id === job.id) return true;
+    if (message.meta.job_id !== undefined) return false;
+    const source = jobs.get(message.meta.source_job_id);
+    const lag = Date.parse(message.created_at) - jobTime;
+    return source !== undefined && source.source_hash === job.source_hash && lag >= 0 && lag <= 999;
+  });
+  const [only] = matches;
+  if (only === undefined || matches.length !== 1) return undefined;
+  const sourceId = only.meta.source_job_id as string;
+  const sheets = jobs.get(sourceId)?.result?.sheets;
+  const list = Array.isArray(sheets) ? sheets : [];
+  if (list.length > 1) return undefined;
+  const first: unknown = list[0];
+  const sheetId = isRecord(first) && typeof first.id === 'string' ? first.id : null;
+  return { message: only.content, source_job_id: sourceId, sheet_id: sheetId };
+}

@@ -58,6 +58,7 @@ export function createShellOperations({ store, refreshOutputs }: OperationsOptio
   // the chat view mounts afterwards) picks it up when it registers.
   let queued: { scope: string; change: (old: string) => string } | null = null;
   let focusQueued = false;
+  let chooserQueued = false;
 
   const closeSidePanels = (): void => {
     store.update({ jobPreview: null, mailSource: null });
@@ -115,8 +116,9 @@ export function createShellOperations({ store, refreshOutputs }: OperationsOptio
       const change = (old: string): string => (old === '' ? prefix : old);
       if (composer === null) queued = { scope: 'home', change };
       else composer.setText('home', change);
-      if (pickFiles && composer !== null) composer.chooseFiles();
-      else focusComposer();
+      if (!pickFiles) focusComposer();
+      else if (composer !== null) composer.chooseFiles();
+      else chooserQueued = true;
     },
     async refreshLists() {
       const [conversationList, jobList] = await Promise.all([
@@ -171,6 +173,10 @@ export function createShellOperations({ store, refreshOutputs }: OperationsOptio
       if (focusQueued) {
         focusQueued = false;
         focusComposer();
+      }
+      if (chooserQueued) {
+        chooserQueued = false;
+        handle.chooseFiles();
       }
       return () => {
         if (composer === handle) composer = null;

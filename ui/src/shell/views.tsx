@@ -32,7 +32,7 @@ function WorkView() {
         operations.startWithText('Bir takip tablosu dosyası hazırla: ');
       }}
       onReview={() => {
-        operations.startWithText('Bu dosyaları incele: ');
+        operations.startWithText('Bu dosyaları incele: ', true);
       }}
       onMail={() => {
         operations.startWithText('Bağlı e-posta hesabımda ');
