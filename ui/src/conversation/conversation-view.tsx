@@ -13,6 +13,7 @@ import { useBoth } from './hooks.js';
 import { MessageList } from './message-list.js';
 import { rebuildRequest, runningTurn } from './records.js';
 import { useConversation, useConversationOperations } from './store.js';
+import { WorkTools } from './work-tools.js';
 import './conversation.css';
 
 const BOTTOM_SLACK = 90;
@@ -73,6 +74,7 @@ export function ConversationView() {
         setAtBottom(column.scrollHeight - column.scrollTop - column.clientHeight < BOTTOM_SLACK);
       }}
     >
+      {view === 'work' ? <WorkTools /> : null}
       {welcome ? (
         <div className="welcome">
           <BrandMark size={44} />
