@@ -493,6 +493,26 @@ export function createConversationRoutes(options: ConversationRouteOptions): {
       return ok(detailOf(call, cid));
     },
 
+    'POST /api/conversations/{cid}/messages/{mid}/draft': (call) => {
+      const cid = call.params.cid ?? '';
+      const message = conversationOf(call, cid).messages.find(
+        (entry) => entry.id === call.params.mid && entry.meta.mail_draft_ready === true,
+      );
+      if (message === undefined) throw new ApiRefusal(404, 'not_found', 'Mail taslağı bulunamadı.');
+      const status =
+        typeof message.meta.mail_status === 'string' ? message.meta.mail_status : 'local';
+      return ok({
+        account_id: 'stand-in-mail',
+        draft: {
+          id: `draft-${message.id}`,
+          status,
+          to: [],
+          subject: 'Haftalık özet',
+          body: 'Merhaba,\n\nBu haftanın özeti ektedir.\n',
+        },
+      });
+    },
+
     'GET /api/composer-drafts/{scope}': (call) => {
       const scope = call.params.scope ?? '';
       if (!SCOPE.test(scope)) throw invalid();

@@ -123,6 +123,7 @@ export function ConversationView() {
         jobs={detail.jobs}
         attached={attached}
         busy={busy || running}
+        onOpenDraft={(message) => void conversation.openDraftFromMessage(message.id)}
         canRetry={(job) => rebuildRequest(detail, job) !== undefined}
         onRetryJob={(job) => void conversation.retryJob(job)}
         onCancelJob={(job) => void conversation.cancelJob(job.id)}

@@ -140,6 +140,44 @@ describe('sending', () => {
   });
 });
 
+test('a ready mail draft from the turn opens by itself once, and its button opens it on request', async () => {
+  localStorage.setItem('quarlen:conversation', 'c1');
+  let detail: unknown = { messages: [], jobs: [], turns: [] };
+  const deployment = fakeDeployment({
+    'GET /api/conversations/c1': () => json(detail),
+    'POST /api/conversations/c1/turns': (request) => {
+      const id = (request.body as { request_id: string }).request_id;
+      detail = {
+        messages: [
+          {
+            id: 'm1',
+            role: 'assistant',
+            content: 'Taslak hazır.',
+            created_at: '2026-03-01T10:00:00Z',
+            meta: { turn_id: id, mail_draft_ready: true, mail_status: 'local' },
+          },
+        ],
+        jobs: [],
+        turns: [turn(id, 'completed')],
+      };
+      return json(detail);
+    },
+    'POST /api/conversations/c1/messages/m1/draft': json({
+      account_id: 'a1',
+      draft: { id: 'd1', status: 'local' },
+    }),
+  });
+  render(<WorkspaceShell />);
+  await advance(0);
+  fireEvent.change(screen.getByRole('textbox', { name: 'Mesaj' }), {
+    target: { value: 'Mail yaz' },
+  });
+  fireEvent.keyDown(screen.getByRole('textbox', { name: 'Mesaj' }), { key: 'Enter' });
+  await advance(10_000);
+  expect(deployment.count('POST /api/conversations/c1/messages/m1/draft')).toBe(1);
+  expect(screen.getByRole('button', { name: 'Mail taslağını aç' })).toBeTruthy();
+});
+
 describe('composer drafts', () => {
   test('a refused save is tried again on the next edit with the revision read afresh; meanwhile sign-out is allowed', async () => {
     let revision = 3;

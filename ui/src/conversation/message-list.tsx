@@ -47,20 +47,37 @@ export interface MessageListProps {
   attached: ReadonlySet<string>;
   onCancelJob: (job: Job) => void;
   onOpenJob: (job: Job) => void;
+  onOpenDraft: (message: Message) => void;
   /** Present when a failed job can be started again; disabled while busy. */
   onRetryJob: (job: Job) => void;
   canRetry: (job: Job) => boolean;
   busy: boolean;
 }
 
+function draftLabel(status: unknown): string {
+  if (status === 'sent') return 'Gönderim kaydını aç';
+  if (
+    typeof status === 'string' &&
+    (status.endsWith('_unknown') || status === 'sending' || status === 'saving')
+  ) {
+    return 'Mail durumunu kontrol et';
+  }
+  if (status === 'saved') return 'Kayıtlı mail taslağını aç';
+  return 'Mail taslağını aç';
+}
+
 function MessageView({
   message,
   jobs,
+  busy,
   onOpenJob,
+  onOpenDraft,
 }: {
   message: Message;
   jobs: ReadonlyMap<string, Job>;
+  busy: boolean;
   onOpenJob: (job: Job) => void;
+  onOpenDraft: (message: Message) => void;
 }) {
   const user = message.role === 'user';
   const sources = Array.isArray(message.meta.source_job_ids)
@@ -113,6 +130,18 @@ function MessageView({
           <p className="message-failed" role="status">
             Yanıt alınamadı. İsteğin burada korunuyor.
           </p>
+        ) : null}
+        {message.meta.mail_draft_ready === true ? (
+          <button
+            type="button"
+            className="button small"
+            disabled={busy}
+            onClick={() => {
+              onOpenDraft(message);
+            }}
+          >
+            {draftLabel(message.meta.mail_status)}
+          </button>
         ) : null}
         {!user && message.meta.mode === 'live' && typeof message.meta.model === 'string' ? (
           <p className="muted small">{`${typeof message.meta.provider === 'string' ? providerLabel(message.meta.provider) : ''} · ${message.meta.model}`}</p>
@@ -195,6 +224,7 @@ function JobCard({
 
 /** Messages and jobs in one order: time as text, a message before a job of the same time. */
 export function MessageList({
+  onOpenDraft,
   onRetryJob,
   canRetry,
   busy,
@@ -245,7 +275,9 @@ export function MessageList({
             key={item.message.id}
             message={item.message}
             jobs={byId}
+            busy={busy}
             onOpenJob={onOpenJob}
+            onOpenDraft={onOpenDraft}
           />
         ) : (
           <JobCard
@@ -259,7 +291,14 @@ export function MessageList({
         ),
       )}
       {local.map((message) => (
-        <MessageView key={message.id} message={message} jobs={byId} onOpenJob={onOpenJob} />
+        <MessageView
+          key={message.id}
+          message={message}
+          jobs={byId}
+          busy={busy}
+          onOpenJob={onOpenJob}
+          onOpenDraft={onOpenDraft}
+        />
       ))}
     </div>
   );

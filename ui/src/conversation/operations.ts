@@ -2,7 +2,7 @@
 // cancel jobs, refetch the detail, and attach files. Every operation remembers the
 // conversation and counters it started under and applies its answer only while they hold.
 
-import { ApiError, apiRequest, jsonBody } from '../lib/api.js';
+import { ApiError, apiRequest, connectorSession, jsonBody } from '../lib/api.js';
 import type { ShellOperations } from '../shell/operations.js';
 import { errorText, parseConversations } from '../shell/records.js';
 import { scopeOf } from '../shell/store.js';
@@ -27,6 +27,7 @@ import {
 import type { TrackerState, TurnPair } from './background.js';
 import { draftText, setDraftText, transferDraft } from './drafts.js';
 import {
+  isReadyMailDraft,
   isRecord,
   localId,
   parseDetail,
@@ -57,6 +58,9 @@ export function createConversationOperations(options: ConversationOptions) {
   // One request id per retried turn until an attempt settles, so a second press after a
   // lost answer repeats the same request instead of starting a second turn.
   const retryIds = new Map<string, string>();
+  // Drafts opened once are not opened again by themselves; one open runs at a time.
+  const openedDrafts = new Set<string>();
+  let draftOpening = false;
 
   const isCurrent = (cid: string): boolean => shell.get().currentId === cid;
 
@@ -278,6 +282,7 @@ export function createConversationOperations(options: ConversationOptions) {
       removeLocal(requestId);
       applyDetail(known, answer);
       refreshQuietly();
+      checkMailDraft(known, answer, requestId, new Set());
     } catch (failure) {
       const code = failure instanceof ApiError ? failure.code : '';
       if (cid !== null) {
@@ -312,6 +317,68 @@ export function createConversationOperations(options: ConversationOptions) {
       }
     } finally {
       setBusy(busyScopes, false);
+    }
+  }
+
+  /**
+   * Opens the mail draft of message `messageId` in the mail editor. An automatic open
+   * (after the turn that produced it) happens once per draft and only for a draft that
+   * is still local or saved.
+   */
+  async function openMailDraft(cid: string, messageId: string, automatic: boolean): Promise<void> {
+    const pair = `${cid}\n${messageId}`;
+    if (automatic && openedDrafts.has(pair)) return;
+    if (draftOpening || shell.get().mailEditor !== null) return;
+    openedDrafts.add(pair);
+    draftOpening = true;
+    const navigation = shell.get().navigation;
+    try {
+      const { csrf } = await connectorSession();
+      const answer = await apiRequest(
+        `${detailPath(cid)}/messages/${encodeURIComponent(messageId)}/draft`,
+        jsonBody({}),
+      );
+      if (!isRecord(answer) || typeof answer.account_id !== 'string') {
+        throw new Error('Mail taslağı açılamadı.');
+      }
+      const status = isRecord(answer.draft) ? answer.draft.status : undefined;
+      if (automatic && status !== 'local' && status !== 'saved') return;
+      if (!isCurrent(cid) || shell.get().navigation !== navigation) return;
+      shell.update({
+        jobPreview: null,
+        mailSource: null,
+        mailEditor: { cid, messageId, accountId: answer.account_id, csrf, initial: answer.draft },
+      });
+    } finally {
+      draftOpening = false;
+    }
+  }
+
+  /** After an answer: opens the ready mail draft of turn `turnId` or of jobs `jobIds`. */
+  function checkMailDraft(
+    cid: string,
+    detail: Detail,
+    turnId: string | undefined,
+    jobIds: ReadonlySet<string>,
+  ): void {
+    const ready = detail.messages.find((message) => isReadyMailDraft(message, turnId, jobIds));
+    if (ready === undefined || !isCurrent(cid)) return;
+    openMailDraft(cid, ready.id, true).catch((failure: unknown) => {
+      if (isCurrent(cid)) operations.setError(turnErrorText(errorText(failure, '')));
+    });
+  }
+
+  /** The message's button: remembers nothing automatic, shows a failure in the banner. */
+  async function openDraftFromMessage(messageId: string): Promise<void> {
+    const cid = shell.get().currentId;
+    if (cid === null || !canAct() || shell.get().mailEditor !== null) return;
+    setBusy([cid], true);
+    try {
+      await openMailDraft(cid, messageId, false);
+    } catch (failure) {
+      if (isCurrent(cid)) operations.showError(failure);
+    } finally {
+      setBusy([cid], false);
     }
   }
 
@@ -561,6 +628,8 @@ export function createConversationOperations(options: ConversationOptions) {
     send,
     retryTurn,
     retryJob,
+    openDraftFromMessage,
+    checkMailDraft,
     cancelTurn,
     cancelJob,
     refreshDetail,

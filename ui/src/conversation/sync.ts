@@ -115,6 +115,13 @@ function usePoll({ shell, store, operations, conversation }: SyncOptions): void 
       const poll = async (): Promise<void> => {
         const generation = shell.get().generation;
         const wasRunning = shell.get().running;
+        const turnBefore = runningTurn(store.get().detail)?.id;
+        const jobsBefore = new Set(
+          store
+            .get()
+            .detail.jobs.filter((job) => job.status === 'queued' || job.status === 'running')
+            .map((job) => job.id),
+        );
         let active = false;
         try {
           const detail = await conversation.readDetail(cid);
@@ -132,6 +139,7 @@ function usePoll({ shell, store, operations, conversation }: SyncOptions): void 
               ),
             }));
             if (wasRunning && !active) operations.refreshLists().catch(() => undefined);
+            conversation.checkMailDraft(cid, detail, turnBefore, jobsBefore);
           }
         } catch {
           failures += 1;

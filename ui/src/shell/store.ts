@@ -29,6 +29,15 @@ export interface LocalDraft {
   text?: unknown;
 }
 
+/** An open mail editor: the draft a turn produced, with the CSRF value it saves with. */
+export interface MailEditorState {
+  cid: string;
+  messageId: string;
+  accountId: string;
+  csrf: string;
+  initial: unknown;
+}
+
 export interface ShellState {
   view: View;
   /** In the work view: the current conversation instead of the work center. */
@@ -54,6 +63,7 @@ export interface ShellState {
   jobPreview: JobItem | null;
   mailSource: unknown;
   filePreview: OutputEntry | null;
+  mailEditor: MailEditorState | null;
   localDraft: LocalDraft | null;
   settingsOpen: boolean;
   settingsTab: SettingsTab;
@@ -88,6 +98,7 @@ export function createShellStore(initial: Partial<ShellState> = {}): ShellStore 
     jobPreview: null,
     mailSource: null,
     filePreview: null,
+    mailEditor: null,
     localDraft: null,
     settingsOpen: false,
     settingsTab: 'models',
