@@ -154,3 +154,53 @@ export function RecoveryBlock({ turn, detail, disabled, onRetry }: RecoveryProps
     </section>
   );
 }
+
+/** Files a running turn has already made, not yet shown under any message. */
+export function earlyFiles(turn: Turn, detail: Detail): Record<string, unknown>[] {
+  const shown = new Set(
+    detail.messages.flatMap((message) =>
+      Array.isArray(message.meta.workspace_files)
+        ? message.meta.workspace_files.flatMap((file: unknown) =>
+            typeof file === 'object' && file !== null
+              ? [`${String(Reflect.get(file, 'id'))}\n${String(Reflect.get(file, 'hash'))}`]
+              : [],
+          )
+        : [],
+    ),
+  );
+  const seen = new Set<string>();
+  return turn.workspace_files.filter((file) => {
+    if (file.kind !== 'file' || file.status !== 'ready' || typeof file.hash !== 'string') {
+      return false;
+    }
+    const key = `${String(file.id)}\n${file.hash}`;
+    if (shown.has(key) || seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+export function EarlyFiles({
+  files,
+  onOpen,
+}: {
+  files: Record<string, unknown>[];
+  onOpen: () => void;
+}) {
+  if (files.length === 0) return null;
+  return (
+    <section className="early-files" aria-label="Hazır dosyalar">
+      <h3>Hazır dosyalar</h3>
+      <p className="muted small">Bu dosyalar hazır. Diğer adımlar devam ediyor.</p>
+      <ul>
+        {files.map((file, index) => (
+          <li key={typeof file.id === 'string' ? file.id : String(index)}>
+            <button type="button" className="link-button" onClick={onOpen}>
+              {typeof file.name === 'string' ? file.name : 'Dosya'}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}

@@ -7,7 +7,13 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { BrandMark } from '../lib/brand.js';
 import { useShellOperations } from '../shell/operations.js';
 import { scopeOf, useShell } from '../shell/store.js';
-import { ActivityIndicator, RecoveryBlock, recoveryTurn } from './activity.js';
+import {
+  ActivityIndicator,
+  EarlyFiles,
+  RecoveryBlock,
+  earlyFiles,
+  recoveryTurn,
+} from './activity.js';
 import { activityShown, messagesOf, shownLocal, welcomeShown } from './derived.js';
 import { useBoth } from './hooks.js';
 import { MessageList } from './message-list.js';
@@ -137,6 +143,14 @@ export function ConversationView() {
           capacity={capacity}
           reconnecting={reconnecting}
           onStop={(stopped) => void conversation.cancelTurn(stopped.id)}
+        />
+      ) : null}
+      {turn !== undefined ? (
+        <EarlyFiles
+          files={earlyFiles(turn, detail)}
+          onOpen={() => {
+            shellOperations.goToView('files');
+          }}
         />
       ) : null}
       {recovery !== undefined && !activity ? (

@@ -29,11 +29,13 @@ export function withPrefix(prefix: string, text: string): string {
 
 export interface ToolsMenuProps {
   disabled: boolean;
+  /** Offered after the own items; each closes the menu before it runs. */
+  extraItems?: readonly MenuItem[] | undefined;
   onChooseFiles: () => void;
   onPrefix: (change: (old: string) => string) => void;
 }
 
-export function ToolsMenu({ disabled, onChooseFiles, onPrefix }: ToolsMenuProps) {
+export function ToolsMenu({ disabled, extraItems, onChooseFiles, onPrefix }: ToolsMenuProps) {
   const [open, setOpen] = useState<'main' | 'create' | null>(null);
   const [returnTo, setReturnTo] = useState<string | undefined>(undefined);
   const live = useShell((state) => state.preferences?.mode === 'live');
@@ -86,6 +88,15 @@ export function ToolsMenu({ disabled, onChooseFiles, onPrefix }: ToolsMenuProps)
       },
     },
   ];
+  for (const item of extraItems ?? []) {
+    main.push({
+      ...item,
+      onSelect: () => {
+        close();
+        item.onSelect();
+      },
+    });
+  }
   const create: MenuItem[] = [
     {
       id: 'back',
