@@ -178,6 +178,38 @@ test('a ready mail draft from the turn opens by itself once, and its button open
   expect(screen.getByRole('button', { name: 'Mail taslağını aç' })).toBeTruthy();
 });
 
+test('nine background conversations are fetched 4, 4 and 1 at a time, every 3 s, never the current one', async () => {
+  localStorage.setItem('quarlen:conversation', 'c1');
+  const pending = Array.from({ length: 9 }, (_, index) => ({ cid: `b${String(index)}`, id: 't' }));
+  sessionStorage.setItem(
+    'quarlen:background-turns',
+    JSON.stringify({ pending: [...pending, { cid: 'c1', id: 't' }], notices: [], unread: [] }),
+  );
+  const answers: Record<string, Response> = {
+    'GET /api/conversations/c1': json({ messages: [], jobs: [], turns: [] }),
+  };
+  for (const { cid } of pending) {
+    answers[`GET /api/conversations/${cid}`] = json({
+      messages: [],
+      jobs: [],
+      turns: [turn('t', 'running')],
+    });
+  }
+  const deployment = fakeDeployment(answers);
+  render(<WorkspaceShell />);
+  const background = (): number =>
+    deployment.sent.filter((request) => /\/api\/conversations\/b\d$/.test(request.path)).length;
+  await advance(999);
+  expect(background()).toBe(0);
+  const rounds: number[] = [];
+  for (const wait of [1, 3000, 3000, 3000]) {
+    const before = background();
+    await advance(wait);
+    rounds.push(background() - before);
+  }
+  expect(rounds).toEqual([4, 4, 1, 4]);
+});
+
 describe('composer drafts', () => {
   test('a refused save is tried again on the next edit with the revision read afresh; meanwhile sign-out is allowed', async () => {
     let revision = 3;
