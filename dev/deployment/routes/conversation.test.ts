@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 
 import { apiGate } from '../api-gate.js';
 import type { ApiAccount, ApiTools, StandInRequest, StandInResponse } from '../index.js';
@@ -22,9 +22,12 @@ type Detail = {
   turns: { id: string; status: string; step: string; error: string }[];
 };
 
-function standIn() {
+function standIn(tickMs?: number) {
   const page = createPageRoutes();
-  const conversation = createConversationRoutes({ page: page.control });
+  const conversation = createConversationRoutes({
+    page: page.control,
+    ...(tickMs === undefined ? {} : { tickMs }),
+  });
   const data: Record<string, unknown> = {};
   const tools: ApiTools = {
     origin: 'https://127.0.0.1:1',
@@ -190,4 +193,31 @@ describe('the scripted conversation', () => {
       ['awaiting_instruction', 'document'],
     ]);
   });
+});
+
+test('under its own clock a turn finishes by itself, and hold keeps it where it is', async () => {
+  vi.useFakeTimers();
+  try {
+    const { send, create, detail, control } = standIn(100);
+    const cid = await create();
+    control.hold();
+    await send('POST', `/api/conversations/${cid}/turns`, {
+      request_id: randomUUID(),
+      message: 'Saatle',
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((await detail(cid)).turns[0]?.status).toBe('queued');
+    control.release();
+    await send('POST', `/api/conversations/${cid}/turns`, {
+      request_id: randomUUID(),
+      message: 'İkinci',
+    });
+    await vi.advanceTimersByTimeAsync(350);
+    expect((await detail(cid)).turns.map((turn) => turn.status)).toEqual([
+      'completed',
+      'completed',
+    ]);
+  } finally {
+    vi.useRealTimers();
+  }
 });

@@ -2,7 +2,7 @@
 // recovery block; it keeps itself scrolled to the bottom while the user is there.
 
 import { ArrowDown } from 'lucide-react';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { BrandMark } from '../lib/brand.js';
 import { useShellOperations } from '../shell/operations.js';
@@ -14,10 +14,10 @@ import {
   earlyFiles,
   recoveryTurn,
 } from './activity.js';
-import { activityShown, messagesOf, shownLocal, welcomeShown } from './derived.js';
+import { activityShown, localOf, shownLocal, welcomeShown } from './derived.js';
 import { useBoth } from './hooks.js';
 import { MessageList } from './message-list.js';
-import { rebuildRequest, runningTurn } from './records.js';
+import { displayedMessages, rebuildRequest, runningTurn } from './records.js';
 import { useConversation, useConversationOperations } from './store.js';
 import { WorkTools } from './work-tools.js';
 import './conversation.css';
@@ -35,7 +35,13 @@ export function ConversationView() {
   const detail = useConversation((state) => state.detail);
   const selection = useConversation((state) => state.selection);
   const stick = useConversation((state) => state.stick);
-  const messages = useBoth(messagesOf);
+  const local = useConversation((state) => state.local);
+  const navigation = useShell((state) => state.navigation);
+  // Typing changes the stores on every key; the messages are rebuilt only when theirs do.
+  const messages = useMemo(
+    () => displayedMessages(detail, localOf(local, currentId, navigation)),
+    [detail, local, currentId, navigation],
+  );
   const activity = useBoth(activityShown);
   const welcome = useBoth(welcomeShown);
   const capacity = useBoth((shell, state) =>

@@ -3,16 +3,24 @@
 import type { ShellState } from '../shell/store.js';
 import { conversationOnScreen } from '../shell/store.js';
 import { displayedMessages, runningTurn } from './records.js';
-import type { Message } from './records.js';
+import type { LocalMessage, Message } from './records.js';
 import type { ConversationState } from './store.js';
 
 /** The local messages of the current conversation (of this navigation while none exists). */
-export function shownLocal(shell: ShellState, state: ConversationState) {
-  return state.local.filter((entry) =>
-    shell.currentId === null
-      ? entry.cid === null && entry.navigation === shell.navigation
-      : entry.cid === shell.currentId,
+export function localOf(
+  local: readonly LocalMessage[],
+  currentId: string | null,
+  navigation: number,
+): LocalMessage[] {
+  return local.filter((entry) =>
+    currentId === null
+      ? entry.cid === null && entry.navigation === navigation
+      : entry.cid === currentId,
   );
+}
+
+export function shownLocal(shell: ShellState, state: ConversationState): LocalMessage[] {
+  return localOf(state.local, shell.currentId, shell.navigation);
 }
 
 export function messagesOf(shell: ShellState, state: ConversationState): Message[] {

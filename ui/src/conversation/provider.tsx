@@ -8,6 +8,8 @@ import { useShellOperations } from '../shell/operations.js';
 import { useShellStore } from '../shell/store.js';
 import { readTrackerState } from './background.js';
 import { useDraftSync } from './drafts.js';
+import { welcomeShown } from './derived.js';
+import { useBoth } from './hooks.js';
 import { NoticeBar } from './notice-bar.js';
 import { createConversationOperations } from './operations.js';
 import {
@@ -37,4 +39,9 @@ export function useBackgroundNotice(): { notice: React.ReactNode; unreadIds: Rea
   const unread = useConversation((state) => state.tracker.unread);
   const ids = useMemo(() => new Set(unread.map((entry) => entry.cid)), [unread]);
   return { notice: <NoticeBar />, unreadIds: ids };
+}
+
+/** Whether the welcome block shows (the shell's frame carries it as a state). */
+export function useWelcome(): boolean {
+  return useBoth(welcomeShown);
 }

@@ -8,7 +8,7 @@ import type React from 'react';
 
 import type { AccountInfo } from '../account/session-section.js';
 import { SessionSection } from '../account/session-section.js';
-import { ConversationProvider, useBackgroundNotice } from '../conversation/provider.js';
+import { ConversationProvider, useBackgroundNotice, useWelcome } from '../conversation/provider.js';
 import { Composer } from '../conversation/composer.js';
 import { apiRequest, jsonBody } from '../lib/api.js';
 import { hasDesktopShell } from '../lib/desktop.js';
@@ -144,6 +144,7 @@ function ShellFrame({ account, outputs }: FrameProps) {
   );
   const localDraft = useShell((state) => state.localDraft);
   const { notice, unreadIds } = useBackgroundNotice();
+  const welcome = useWelcome();
 
   const sidebarRef = useRef<HTMLElement>(null);
   const panelRef = useRef<HTMLElement>(null);
@@ -185,7 +186,11 @@ function ShellFrame({ account, outputs }: FrameProps) {
 
   const Content = VIEWS[view];
   return (
-    <div className={`shell${layout.resizing ? ' is-resizing' : ''}${narrow ? ' is-narrow' : ''}`}>
+    <div
+      className={`shell${layout.resizing ? ' is-resizing' : ''}${narrow ? ' is-narrow' : ''}${
+        welcome ? ' is-welcome' : ''
+      }`}
+    >
       {narrow && drawerOpen ? (
         <div
           className="drawer-shade"
