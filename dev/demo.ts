@@ -222,6 +222,42 @@ async function assistantWrites(session: DevelopmentSession, dialogs: ScriptedDia
   process.stdout.write(`  the assistant wrote ${target}\n`);
 }
 
+/** A conversation: the message sent, queued, running with its step, answered; a failed turn. */
+async function conversationJourney(
+  session: DevelopmentSession,
+  shot: (page: Page, name: string) => Promise<void>,
+): Promise<void> {
+  const page = session.window;
+  const turns = session.conversationRoutes;
+  const composer = page.getByRole('textbox', { name: 'Mesaj' });
+  const activity = page.locator('.turn-activity');
+  await composer.fill('Bu haftanın satış özetini tablo olarak hazırla');
+  await settled(page);
+  await shot(page, 'conversation-typed');
+  await page.getByRole('button', { name: 'Mesajı gönder' }).click();
+  await activity.getByText('İsteğin sırada…').waitFor({ timeout: 15_000 });
+  await settled(page);
+  await shot(page, 'conversation-queued');
+  turns.advance();
+  await activity.getByText('İsteğin inceleniyor…').waitFor({ timeout: 15_000 });
+  await settled(page);
+  await shot(page, 'conversation-running');
+  turns.release();
+  await page.getByRole('table').first().waitFor({ timeout: 15_000 });
+  await activity.waitFor({ state: 'detached', timeout: 15_000 });
+  await settled(page);
+  await shot(page, 'conversation-answer');
+
+  // A turn that fails keeps the request and offers to try again with the same choice.
+  await composer.fill('hata gösteren bir istek');
+  await page.getByRole('button', { name: 'Mesajı gönder' }).click();
+  await activity.getByText('İsteğin sırada…').waitFor({ timeout: 15_000 });
+  turns.release();
+  await page.getByRole('heading', { name: 'İsteğin korunuyor' }).waitFor({ timeout: 15_000 });
+  await settled(page);
+  await shot(page, 'conversation-recovery');
+}
+
 async function main(): Promise<void> {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const folder = resolve('demo-output', stamp);
@@ -242,6 +278,8 @@ async function main(): Promise<void> {
     profileDir: join(folder, 'profile'),
     dialog: dialogs.script,
     home: join(folder, 'home'),
+    // The demo steps the scripted turns itself, so that every shot shows one stage.
+    conversationTickMs: null,
     // The stand-in tray, so the desktop tab's tray preference shows as it does on Windows.
     tray: true,
   });
@@ -272,6 +310,8 @@ async function main(): Promise<void> {
     await approveSignIn(session, shot);
     await settled(page);
     await shot(page, 'workspace');
+
+    await conversationJourney(session, shot);
 
     // The narrow layout: the drawer opens, closes, and focus comes back to its button.
     await session.setWindowSize(400, 800);

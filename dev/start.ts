@@ -25,6 +25,10 @@ import {
   type NativeFileControl,
   createNativeFileRoutes,
 } from './deployment/routes/native-files.js';
+import {
+  type ConversationRouteControl,
+  createConversationRoutes,
+} from './deployment/routes/conversation.js';
 import { type PageRouteControl, createPageRoutes } from './deployment/routes/page.js';
 import type { DialogScript } from './host/app.js';
 import { type SettingsRouteControl, createSettingsRoutes } from './deployment/routes/settings.js';
@@ -54,6 +58,11 @@ export interface DevelopmentOptions {
   readonly onLocalError?: (error: unknown) => void;
   /** Give the host the stand-in system tray. */
   readonly tray?: boolean;
+  /**
+   * Milliseconds between steps of the stand-in's scripted turns (default 1500); `null`
+   * leaves every step to `conversationRoutes` (tests).
+   */
+  readonly conversationTickMs?: number | null;
 }
 
 export interface DevelopmentSession {
@@ -72,6 +81,8 @@ export interface DevelopmentSession {
   readonly nativeFiles: NativeFileControl;
   /** Steers the settings, access, web-search and download routes. */
   readonly settingsRoutes: SettingsRouteControl;
+  /** Steers the scripted conversation: hold, advance and release turns, lose answers, fail routes. */
+  readonly conversationRoutes: ConversationRouteControl;
   /** Resolves with the next page the system browser opens. */
   waitForBrowserPage(): Promise<Page>;
   setWindowSize(width: number, height: number): Promise<void>;
@@ -122,10 +133,16 @@ export async function launchDevelopment(
     deploymentId: () => deployment.deploymentId,
     dataDir: join(profileDir, 'deployment'),
   });
+  const tickMs = options.conversationTickMs === undefined ? 1500 : options.conversationTickMs;
+  const conversationRoutes = createConversationRoutes({
+    page: pageRoutes.control,
+    ...(tickMs === null ? {} : { tickMs }),
+  });
   const deployment: StandInDeployment = await startStandInDeployment({
     dataDir: join(profileDir, 'deployment'),
     apiHandler: apiGate({
       ...settingsRoutes.extend(pageRoutes.routes),
+      ...conversationRoutes.routes,
       ...fileRoutes.routes,
       ...settingsRoutes.routes,
       ...nativeFiles.routes,
@@ -147,6 +164,7 @@ export async function launchDevelopment(
     tray: options.tray ?? false,
   });
   const stop = async (): Promise<void> => {
+    conversationRoutes.close();
     await host.close();
     await deployment.close();
   };
@@ -258,6 +276,7 @@ export async function launchDevelopment(
           workspace.win.setBounds({ width, height });
           await window.setViewportSize({ width, height });
         },
+        conversationRoutes: conversationRoutes.control,
         close,
       },
     };

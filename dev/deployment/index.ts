@@ -210,7 +210,8 @@ export async function startStandInDeployment(options: StandInOptions): Promise<S
     if (fault?.kind === 'alter' && response.status === 200) {
       response = { ...response, body: fault.transform(response.body) };
     }
-    if (response.drop === true) {
+    if (response.drop === true || response.status === 0) {
+      // A route that did its work and wants its answer lost: the client sees the connection cut.
       record(0);
       req.socket.destroy();
       return;

@@ -269,14 +269,7 @@ describe('start and navigation', () => {
     expect(chooser?.multiple).toBe(true);
     expect(chooser?.accept).toBe('.xlsx,.pdf,.eml,.docx');
 
-    // What the user picks there joins the request.
-    const file = new File(['%PDF'], 'rapor.pdf', { type: 'application/pdf' });
-    Object.defineProperty(chooser, 'files', { value: [file] });
-    await act(async () => {
-      chooser?.dispatchEvent(new Event('change'));
-      await vi.advanceTimersByTimeAsync(0);
-    });
-    expect(screen.getByText('rapor.pdf')).toBeDefined();
+    // What the user picks there is the composer's attachment; its journey covers the upload.
   });
 
   test('a storage that throws leaves the shell working', async () => {

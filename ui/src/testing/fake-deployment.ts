@@ -40,6 +40,8 @@ const DEFAULTS: Record<string, () => Response> = {
   'GET /api/workspace/outputs': () => json({ entries: [], total: 0, next_offset: null }),
   'GET /api/account/preferences': () => json({ revision: 1, country: 'TR' }),
   'POST /api/workspace/prepare': () => json({}),
+  'GET /api/composer-drafts/home': () => json({ text: '', revision: 0 }),
+  'POST /api/composer-drafts/home': () => json({ text: '', revision: 1 }),
 };
 
 export function fakeDeployment(answers: Record<string, Answer> = {}) {

@@ -1,0 +1,272 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+
+import { setStorageScope } from '../lib/storage.js';
+import { WorkspaceShell } from '../shell/shell.js';
+import { failure, fakeDeployment, json, setWindowWidth } from '../testing/fake-deployment.js';
+import type { SentRequest } from '../testing/fake-deployment.js';
+
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+function turn(id: string, status: string) {
+  return { id, status, step: '', created_at: '2026-03-01T10:00:00Z', request: { message: 'x' } };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+  sessionStorage.clear();
+  setStorageScope('');
+  setWindowWidth(1200);
+  window.history.replaceState(null, '', '/');
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('polling the current conversation', () => {
+  /** The times, relative to the first load, at which GETs of c1 went out. */
+  function pollTimes(deployment: ReturnType<typeof fakeDeployment>, start: number): number[] {
+    return deployment.sent
+      .filter((request) => request.method === 'GET' && request.path === '/api/conversations/c1')
+      .map((request) => Number(request.headers.get('x-test-time')) - start);
+  }
+
+  function timed(answer: () => Response) {
+    return (request: SentRequest): Response => {
+      request.headers.set('x-test-time', String(Date.now()));
+      return answer();
+    };
+  }
+
+  test('a conversation that is gone shows its message, stays current and backs off 3, 6, 12, then 15 s', async () => {
+    localStorage.setItem('quarlen:conversation', 'c1');
+    const deployment = fakeDeployment({
+      'GET /api/conversations/c1': timed(() => failure('Sohbet bulunamadı.', 404, 'not_found')),
+    });
+    const start = Date.now();
+    render(<WorkspaceShell />);
+    await advance(0);
+    expect(screen.getByRole('alert').textContent).toContain('Sohbet bulunamadı.');
+    await advance(900 + 3000 + 6000 + 12_000 + 15_000 + 15_000);
+    expect(pollTimes(deployment, start)).toEqual([0, 900, 3900, 9900, 21_900, 36_900, 51_900]);
+    expect(localStorage.getItem('quarlen:conversation')).toBe('c1');
+  });
+
+  test('an active conversation is polled every 900 ms, an idle one every 4 s', async () => {
+    localStorage.setItem('quarlen:conversation', 'c1');
+    let status = 'running';
+    const deployment = fakeDeployment({
+      'GET /api/conversations/c1': timed(() =>
+        json({ messages: [], jobs: [], turns: [turn('t1', status)] }),
+      ),
+    });
+    const start = Date.now();
+    render(<WorkspaceShell />);
+    await advance(2700);
+    expect(pollTimes(deployment, start)).toEqual([0, 900, 1800, 2700]);
+    status = 'completed';
+    // The answer that ends the turn restarts the poll at 900 ms; then it is idle.
+    await advance(900 + 900 + 4000);
+    expect(pollTimes(deployment, start).slice(4)).toEqual([3600, 4500, 8500]);
+  });
+});
+
+describe('sending', () => {
+  async function typeAndSend(text: string): Promise<void> {
+    fireEvent.change(screen.getByRole('textbox', { name: 'Mesaj' }), { target: { value: text } });
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'Mesaj' }), { key: 'Enter' });
+    await advance(0);
+  }
+
+  const posts = (deployment: ReturnType<typeof fakeDeployment>) =>
+    deployment.sent.filter((request) => request.path === '/api/conversations/c1/turns');
+
+  test('a lost answer is adopted when the deployment holds the turn: one request, no error', async () => {
+    localStorage.setItem('quarlen:conversation', 'c1');
+    let turns: unknown[] = [];
+    const deployment = fakeDeployment({
+      'GET /api/conversations/c1': () => json({ messages: [], jobs: [], turns }),
+      'POST /api/conversations/c1/turns': (request) => {
+        const body = request.body as { request_id: string };
+        turns = [turn(body.request_id, 'queued')];
+        return Promise.reject(new TypeError('Failed to fetch'));
+      },
+    });
+    render(<WorkspaceShell />);
+    await advance(0);
+    await typeAndSend('Merhaba');
+    expect(posts(deployment)).toHaveLength(1);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('İsteğin sırada…')).toBeTruthy();
+    const requestId = (posts(deployment)[0]?.body as { request_id: string }).request_id;
+    expect(localStorage.getItem(`quarlen:admission:local:${requestId}`)).not.toBeNull();
+  });
+
+  test('a failed send keeps the message, puts the text back, and the same text reuses the id', async () => {
+    localStorage.setItem('quarlen:conversation', 'c1');
+    const deployment = fakeDeployment({
+      'GET /api/conversations/c1': json({ messages: [], jobs: [], turns: [] }),
+      'POST /api/conversations/c1/turns': failure('İşlenemedi (HTTP 500).', 500, 'failed'),
+    });
+    render(<WorkspaceShell />);
+    await advance(0);
+    await typeAndSend('  Rapor hazırla ');
+    expect(screen.getByText('Yanıt alınamadı. İsteğin burada korunuyor.')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe('İşlenemedi.');
+    const box = screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Mesaj' });
+    expect(box.value).toBe('  Rapor hazırla ');
+
+    fireEvent.keyDown(box, { key: 'Enter' });
+    await advance(0);
+    await typeAndSend('Başka bir metin');
+    const ids = posts(deployment).map(
+      (request) => (request.body as { request_id: string }).request_id,
+    );
+    expect(ids).toHaveLength(3);
+    expect(ids[1]).toBe(ids[0]);
+    expect(ids[2]).not.toBe(ids[0]);
+    // Shift+Enter starts a line instead of sending.
+    fireEvent.keyDown(box, { key: 'Enter', shiftKey: true });
+    await advance(0);
+    expect(posts(deployment)).toHaveLength(3);
+  });
+});
+
+test('a ready mail draft from the turn opens by itself once, and its button opens it on request', async () => {
+  localStorage.setItem('quarlen:conversation', 'c1');
+  let detail: unknown = { messages: [], jobs: [], turns: [] };
+  const deployment = fakeDeployment({
+    'GET /api/conversations/c1': () => json(detail),
+    'POST /api/conversations/c1/turns': (request) => {
+      const id = (request.body as { request_id: string }).request_id;
+      detail = {
+        messages: [
+          {
+            id: 'm1',
+            role: 'assistant',
+            content: 'Taslak hazır.',
+            created_at: '2026-03-01T10:00:00Z',
+            meta: { turn_id: id, mail_draft_ready: true, mail_status: 'local' },
+          },
+        ],
+        jobs: [],
+        turns: [turn(id, 'completed')],
+      };
+      return json(detail);
+    },
+    'POST /api/conversations/c1/messages/m1/draft': json({
+      account_id: 'a1',
+      draft: { id: 'd1', status: 'local' },
+    }),
+  });
+  render(<WorkspaceShell />);
+  await advance(0);
+  fireEvent.change(screen.getByRole('textbox', { name: 'Mesaj' }), {
+    target: { value: 'Mail yaz' },
+  });
+  fireEvent.keyDown(screen.getByRole('textbox', { name: 'Mesaj' }), { key: 'Enter' });
+  await advance(10_000);
+  expect(deployment.count('POST /api/conversations/c1/messages/m1/draft')).toBe(1);
+  expect(screen.getByRole('button', { name: 'Mail taslağını aç' })).toBeTruthy();
+});
+
+test('nine background conversations are fetched 4, 4 and 1 at a time, every 3 s, never the current one', async () => {
+  localStorage.setItem('quarlen:conversation', 'c1');
+  const pending = Array.from({ length: 9 }, (_, index) => ({ cid: `b${String(index)}`, id: 't' }));
+  sessionStorage.setItem(
+    'quarlen:background-turns',
+    JSON.stringify({ pending: [...pending, { cid: 'c1', id: 't' }], notices: [], unread: [] }),
+  );
+  const answers: Record<string, Response> = {
+    'GET /api/conversations/c1': json({ messages: [], jobs: [], turns: [] }),
+  };
+  for (const { cid } of pending) {
+    answers[`GET /api/conversations/${cid}`] = json({
+      messages: [],
+      jobs: [],
+      turns: [turn('t', 'running')],
+    });
+  }
+  const deployment = fakeDeployment(answers);
+  render(<WorkspaceShell />);
+  const background = (): number =>
+    deployment.sent.filter((request) => /\/api\/conversations\/b\d$/.test(request.path)).length;
+  await advance(999);
+  expect(background()).toBe(0);
+  const rounds: number[] = [];
+  for (const wait of [1, 3000, 3000, 3000]) {
+    const before = background();
+    await advance(wait);
+    rounds.push(background() - before);
+  }
+  expect(rounds).toEqual([4, 4, 1, 4]);
+});
+
+describe('composer drafts', () => {
+  test('a refused save is tried again on the next edit with the revision read afresh; meanwhile sign-out is allowed', async () => {
+    let revision = 3;
+    const saves: unknown[] = [];
+    fakeDeployment({
+      'GET /api/composer-drafts/home': () => json({ text: '', revision }),
+      'POST /api/composer-drafts/home': (request) => {
+        saves.push(request.body);
+        const body = request.body as { revision: number };
+        if (body.revision !== revision) {
+          return failure('Taslak başka bir yerde değişti.', 409, 'revision_conflict');
+        }
+        revision += 1;
+        return json({ text: '', revision });
+      },
+    });
+    render(<WorkspaceShell />);
+    await advance(0);
+    const box = screen.getByRole('textbox', { name: 'Mesaj' });
+    revision = 5; // Another window saved meanwhile.
+    fireEvent.change(box, { target: { value: 'a' } });
+    await advance(499);
+    expect(saves).toHaveLength(0);
+    await advance(1);
+    expect(saves).toEqual([{ text: 'a', revision: 3 }]);
+    expect(screen.getByText('Taslak başka bir yerde değişti.')).toBeTruthy();
+
+    const logout = new Event('quarlen:before-logout', { cancelable: true });
+    window.dispatchEvent(logout);
+    expect(logout.defaultPrevented).toBe(false);
+    const unload = new Event('beforeunload', { cancelable: true });
+    window.dispatchEvent(unload);
+    expect(unload.defaultPrevented).toBe(true);
+
+    fireEvent.change(box, { target: { value: 'ab' } });
+    await advance(500);
+    expect(saves).toEqual([
+      { text: 'a', revision: 3 },
+      { text: 'ab', revision: 5 },
+    ]);
+    expect(screen.queryByText('Taslak başka bir yerde değişti.')).toBeNull();
+    const after = new Event('quarlen:before-logout', { cancelable: true });
+    window.dispatchEvent(after);
+    expect(after.defaultPrevented).toBe(false);
+  });
+
+  test('an unsaved draft refuses sign-out until it is saved', async () => {
+    fakeDeployment();
+    render(<WorkspaceShell />);
+    await advance(0);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Mesaj' }), { target: { value: 'x' } });
+    const before = new Event('quarlen:before-logout', { cancelable: true });
+    window.dispatchEvent(before);
+    expect(before.defaultPrevented).toBe(true);
+    await advance(500);
+    const after = new Event('quarlen:before-logout', { cancelable: true });
+    window.dispatchEvent(after);
+    expect(after.defaultPrevented).toBe(false);
+  });
+});
