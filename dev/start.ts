@@ -17,6 +17,7 @@ import { type ControllerOptions, type Workspace, openWorkspace } from '../app/wo
 import { apiGate } from './deployment/api-gate.js';
 import { type StandInDeployment, startStandInDeployment } from './deployment/index.js';
 import { type PageRouteControl, createPageRoutes } from './deployment/routes/page.js';
+import { type WorkflowRouteControl, createWorkflowRoutes } from './deployment/routes/workflows.js';
 import { type DevHost, createDevHost, displayAvailable, workspacePlatform } from './host/index.js';
 import { standInLauncher } from './host/script-launcher.js';
 import { DEV_SECRET_BOX_NOTICE, createDevSecretBox } from './host/secret-box.js';
@@ -42,6 +43,8 @@ export interface DevelopmentSession {
   readonly deployment: StandInDeployment;
   /** Steers the stand-in's answers to the page's routes (capacity waits, access rights). */
   readonly pageRoutes: PageRouteControl;
+  /** Steers the stand-in's workflows and runs (proposals, new runs, other devices' saves). */
+  readonly workflowRoutes: WorkflowRouteControl;
   /** Resolves with the next page the system browser opens. */
   waitForBrowserPage(): Promise<Page>;
   setWindowSize(width: number, height: number): Promise<void>;
@@ -64,9 +67,10 @@ export async function startDevelopment(
   }
 
   const pageRoutes = createPageRoutes();
+  const workflowRoutes = createWorkflowRoutes();
   const deployment = await startStandInDeployment({
     dataDir: join(profileDir, 'deployment'),
-    apiHandler: apiGate(pageRoutes.routes),
+    apiHandler: apiGate({ ...pageRoutes.routes, ...workflowRoutes.routes }),
   });
   const host = createDevHost({
     profileDir: join(profileDir, 'host'),
@@ -106,6 +110,7 @@ export async function startDevelopment(
       headless,
       deployment,
       pageRoutes: pageRoutes.control,
+      workflowRoutes: workflowRoutes.control,
       waitForBrowserPage: () => host.systemBrowser.waitForPage(),
       setWindowSize: async (width, height) => {
         workspace.win.setBounds({ width, height });

@@ -50,6 +50,7 @@ import {
 import type { ShellStore } from './store.js';
 import { Banners, TopBar } from './top-bar.js';
 import { VIEWS } from './views.js';
+import { WorkflowEditorSlot } from '../workflows/editor-slot.js';
 
 export type { MailOutcome, View } from './store.js';
 
@@ -238,6 +239,7 @@ function ShellFrame({ account, outputs }: FrameProps) {
         {onScreen ? <Composer /> : null}
       </div>
       <SidePanel ref={panelRef} />
+      <WorkflowEditorSlot />
       {settingsOpen ? (
         <SettingsDialog
           tab={tabs.includes(settingsTab) ? settingsTab : 'models'}
