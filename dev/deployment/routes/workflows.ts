@@ -76,6 +76,8 @@ export interface WorkflowProposal {
 export interface WorkflowRouteControl {
   /** A proposal as a scripted assistant turn carries it in its message. */
   proposal(conversationId: string, change?: Partial<Json>): WorkflowProposal;
+  /** Saves a proposal as version 1, as its first save from the editor does. */
+  saveProposal(proposal: WorkflowProposal, account?: AccountRef): { id: string };
   /** Adds a run to the last account seen (or the given one); newest first in the list. */
   addRun(options?: AddRunOptions, account?: AccountRef): { id: string };
   /** Saves a new version as another device would; returns the new version. */
@@ -316,6 +318,29 @@ export function createWorkflowRoutes(options: WorkflowRoutesOptions = {}): {
     item.schedule_paused = true;
   };
 
+  const createFromProposal = (records: AccountWorkflows, body: unknown): WorkflowRecord => {
+    if (!isRecord(body) || !filled(body.conversation_id) || !filled(body.message_id)) {
+      throw invalid();
+    }
+    const definition = checkDefinition(body.definition);
+    const missing = missingInputs(definition);
+    const item: WorkflowRecord = {
+      id: randomUUID(),
+      version: 1,
+      status: missing.length > 0 ? 'needs_input' : 'saved',
+      missing_inputs: missing,
+      definition,
+      conversation_id: body.conversation_id,
+      message_id: body.message_id,
+      archived: false,
+      execution_available: true,
+      schedule_paused: false,
+      created_at: new Date(now()).toISOString(),
+    };
+    records.workflows.unshift(item);
+    return item;
+  };
+
   const routes: Record<string, RouteImplementation> = {
     'GET /api/workflows': (call) => {
       const archivedText = call.query.get('archived') ?? 'false';
@@ -328,27 +353,7 @@ export function createWorkflowRoutes(options: WorkflowRoutesOptions = {}): {
     },
 
     'POST /api/workflows': (call) => {
-      const records = seen(call);
-      const body = call.json;
-      if (!isRecord(body) || !filled(body.conversation_id) || !filled(body.message_id)) {
-        throw invalid();
-      }
-      const definition = checkDefinition(body.definition);
-      const missing = missingInputs(definition);
-      const item: WorkflowRecord = {
-        id: randomUUID(),
-        version: 1,
-        status: missing.length > 0 ? 'needs_input' : 'saved',
-        missing_inputs: missing,
-        definition,
-        conversation_id: body.conversation_id,
-        message_id: body.message_id,
-        archived: false,
-        execution_available: true,
-        schedule_paused: false,
-        created_at: new Date(now()).toISOString(),
-      };
-      records.workflows.unshift(item);
+      const item = createFromProposal(seen(call), call.json);
       call.tools.persist();
       return ok(publicWorkflow(item));
     },
@@ -419,6 +424,11 @@ export function createWorkflowRoutes(options: WorkflowRoutesOptions = {}): {
         message_id: randomUUID(),
         definition: structuredClone({ ...DEMO_DEFINITION, ...change }),
       };
+    },
+    saveProposal(proposal, account) {
+      const item = createFromProposal(controlled(account), proposal);
+      lastTools?.persist();
+      return { id: item.id };
     },
     addRun(runOptions = {}, account) {
       const records = controlled(account);
