@@ -50,7 +50,7 @@ import {
 import type { ShellStore } from './store.js';
 import { Banners, TopBar } from './top-bar.js';
 import { VIEWS } from './views.js';
-import { WorkflowEditorSlot } from '../workflows/editor-slot.js';
+import { WorkflowEditorSlot, useWorkflowEditorOpen } from '../workflows/editor-slot.js';
 
 export type { MailOutcome, View } from './store.js';
 
@@ -135,7 +135,8 @@ function ShellFrame({ account, outputs }: FrameProps) {
   const drawerOpen = useShell((state) => state.drawerOpen);
   const settingsOpen = useShell((state) => state.settingsOpen);
   const settingsTab = useShell((state) => state.settingsTab);
-  const panelOpen = useShell(sidePanelOpen);
+  const workflowEditorOpen = useWorkflowEditorOpen();
+  const panelOpen = useShell(sidePanelOpen) || workflowEditorOpen;
   const modalPanel = useShell((state) => state.jobPreview !== null || state.mailSource !== null);
   const onScreen = useShell(conversationOnScreen);
   const accountPreferences = useShell((state) => state.accountPreferences);

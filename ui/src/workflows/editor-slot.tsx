@@ -80,6 +80,11 @@ function useCloseRules(shell: ShellStore, store: WorkflowAreaStore): void {
   }, [shell, store]);
 }
 
+/** Whether the editor is open: the frame then treats it as a side panel (layout, inert). */
+export function useWorkflowEditorOpen(): boolean {
+  return useWorkflowArea((state) => state.editor !== null);
+}
+
 export function WorkflowEditorSlot() {
   const shell = useShellStore();
   const operations = useShellOperations();
