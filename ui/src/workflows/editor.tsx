@@ -18,6 +18,7 @@ import type { EditorState, EditorTab } from './workflow-store.js';
 import './workflows.css';
 
 const SAVE_FAILED = 'İş akışı kaydedilemedi.';
+const CHAT_FAILED = 'Sohbet açılamadı.';
 
 export interface WorkflowEditorProps {
   editor: EditorState;
@@ -149,7 +150,7 @@ export function WorkflowEditor(props: WorkflowEditorProps) {
     props
       .onChat(editor)
       .catch((failure: unknown) => {
-        setError(errorText(failure, SAVE_FAILED));
+        setError(errorText(failure, CHAT_FAILED));
       })
       .finally(() => {
         setChatting(false);
