@@ -6,7 +6,7 @@ import { ShellOperationsContext, createShellOperations } from '../shell/operatio
 import { ShellStoreContext, createShellStore } from '../shell/store.js';
 import { failure, fakeDeployment, json } from '../testing/fake-deployment.js';
 import { WorkflowEditorSlot } from './editor-slot.js';
-import { openWorkflowProposal } from './proposal-card.js';
+import { WorkflowProposalCard, openWorkflowProposal } from './proposal-card.js';
 import type { Workflow, WorkflowDefinition } from './records.js';
 import { chooseEditorState, openSavedWorkflow, workflowStoreOf } from './workflow-store.js';
 import type { EditorState } from './workflow-store.js';
@@ -275,6 +275,95 @@ describe('workflow editor', () => {
       shell.update({ view: 'files' });
     });
     expect(document.querySelector('.workflow-editor')).toBeNull();
+  });
+});
+
+describe('proposal card and series', () => {
+  test('the card names a draft or the saved version, and opens the editor on the proposal', () => {
+    fakeDeployment();
+    const shell = createShellStore();
+    const operations = createShellOperations({
+      store: shell,
+      refreshOutputs: () => Promise.resolve(),
+    });
+    const revised = {
+      id: 'm2',
+      workflow_proposal: { definition: DEFINITION, revision: 3 },
+      workflow_saved: savedWorkflow(4, { ...DEFINITION, title: 'Kayıtlı başlık' }),
+    };
+    render(
+      <ShellStoreContext value={shell}>
+        <ShellOperationsContext value={operations}>
+          <WorkflowProposalCard conversationId="c1" message={MESSAGE} />
+          <WorkflowProposalCard conversationId="c1" message={revised} />
+          <WorkflowProposalCard conversationId="c1" message={{ id: 'm3', text: 'Merhaba' }} />
+          <WorkflowEditorSlot />
+        </ShellOperationsContext>
+      </ShellStoreContext>,
+    );
+    const cards = [...document.querySelectorAll('.workflow-proposal')].map(
+      (node) => node.textContent,
+    );
+    expect(cards).toEqual([
+      'Haftalık raporİş akışı taslağı · İncele ve düzenle',
+      'Kayıtlı başlıkKaydedildi · Sürüm 4 · Aç ve düzenle',
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: /Kayıtlı başlık/ }));
+    expect(field('Ad').value).toBe('Kayıtlı başlık');
+    expect(screen.getByRole('button', { name: 'Değişiklikleri kaydet' })).toBeTruthy();
+    expect(workflowStoreOf(shell).get().editor).toMatchObject({ messageId: 'm2', revision: 3 });
+  });
+
+  test('a series outside its bounds blocks the save; within them it is sent', async () => {
+    const series = {
+      count: 5,
+      interval_minutes: 30,
+      time_zone: 'Europe/Istanbul',
+      use_previous_results: true,
+      final_steps: [{ title: 'Özetle', instruction: 'Sonuçları karşılaştır.', tools: [] }],
+    };
+    const deployment = fakeDeployment({
+      'PUT /api/workflows/w1': (request) =>
+        json({
+          ...savedWorkflow(2),
+          definition: (request.body as { definition: unknown }).definition,
+        }),
+    });
+    const { shell } = harness();
+    act(() => {
+      openSavedWorkflow(shell, savedWorkflow(1, { ...DEFINITION, series }), false);
+    });
+    expect(screen.getByRole('group', { name: 'Tekrarlı çalışma' })).toBeTruthy();
+    const save = () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Değişiklikleri kaydet' }));
+    };
+    for (const [label, value] of [
+      ['Kontrol sayısı', '1'],
+      ['Kontrol sayısı', '1001'],
+      ['Aralık (dakika)', '0'],
+      ['Saat dilimi', ''],
+    ] as const) {
+      fireEvent.change(field(label), { target: { value } });
+      save();
+      await settle();
+      expect(deployment.count('PUT /api/workflows/w1')).toBe(0);
+      fireEvent.change(field(label), {
+        target: { value: label === 'Saat dilimi' ? 'Europe/Istanbul' : '10' },
+      });
+    }
+    fireEvent.change(field('Özetle'), { target: { value: 'Son durumu yaz.' } });
+    save();
+    await settle();
+    expect(deployment.sent.at(-1)?.body).toMatchObject({
+      expected_version: 1,
+      definition: {
+        series: {
+          count: 10,
+          interval_minutes: 10,
+          final_steps: [{ instruction: 'Son durumu yaz.' }],
+        },
+      },
+    });
   });
 });
 
