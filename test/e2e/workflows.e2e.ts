@@ -126,6 +126,29 @@ describe('workflows in the work center', () => {
     expect(stored()?.archived).toBe(false);
   });
 
+  it('at 400 px opens as a dialog that keeps the focus, and gives it back on Escape', async () => {
+    await session.setWindowSize(400, 800);
+    const open = row().locator('.workflow-row-open');
+    await open.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'İş akışı özeti' });
+    await dialog.waitFor();
+    const focusedInDialog = () =>
+      page.evaluate(() => document.activeElement?.closest('[role="dialog"]') != null);
+    await expect.poll(focusedInDialog, SOON).toBe(true);
+    expect(await page.locator('.main-area').getAttribute('inert')).not.toBeNull();
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedInDialog()).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await focusedInDialog()).toBe(true);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.className ?? ''), SOON)
+      .toBe('workflow-row-open');
+    await session.setWindowSize(1280, 800);
+  });
+
   it('follows a run from "Çalışıyor" to "Tamamlandı" in the runs list without a press', async () => {
     session.workflowRoutes.addRun({ runningMs: 6_000 });
     await page.getByRole('button', { name: 'Çalıştırmalar' }).click();
