@@ -258,6 +258,76 @@ async function conversationJourney(
   await shot(page, 'conversation-recovery');
 }
 
+/**
+ * The work center: a workflow saved from a proposal, edited in the editor, the archive, and
+ * a run that the stand-in clock finishes while the runs list polls.
+ */
+async function showWorkflows(
+  session: DevelopmentSession,
+  shot: (page: Page, name: string) => Promise<void>,
+): Promise<void> {
+  const page = session.window;
+  const title = 'Haftalık satış raporu';
+  await page.getByRole('button', { name: 'Çalışmalarım' }).click();
+  await page.getByRole('heading', { name: 'Ne üzerinde çalışacağız?' }).waitFor();
+  // The runs poll names the account to the stand-in before anything is seeded for it.
+  while (
+    !session.deployment.control.callsOf('api').some((call) => call.path === '/api/workflows/runs')
+  ) {
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  session.workflowRoutes.saveProposal(session.workflowRoutes.proposal('demo-conversation'));
+  await page.getByRole('button', { name: 'İş akışlarım' }).click();
+  const row = page.locator('.workflow-row', { hasText: title });
+  await row.waitFor();
+  await settled(page);
+  await shot(page, 'workflow-library');
+
+  await row.locator('.workflow-row-open').click();
+  const editor = page.getByRole('region', { name: 'İş akışı özeti' });
+  await editor.waitFor();
+  await editor.getByLabel('1. adım').fill('Verileri topla ve temizle');
+  await settled(page);
+  await shot(page, 'workflow-editor-dirty');
+  await editor.getByRole('button', { name: 'Değişiklikleri kaydet' }).click();
+  await editor.getByText('İş akışlarım’a kaydedildi · Sürüm 2').waitFor();
+  await settled(page);
+  await shot(page, 'workflow-saved');
+  await page.keyboard.press('Escape');
+  await editor.waitFor({ state: 'detached' });
+
+  await page.getByRole('button', { name: `${title}: arşivle ve zamanlamayı duraklat` }).click();
+  await page.getByRole('button', { name: 'Arşiv', exact: true }).click();
+  await page.getByRole('button', { name: `${title}: arşivden çıkar` }).waitFor();
+  await settled(page);
+  await shot(page, 'workflow-archive');
+  await page.getByRole('button', { name: `${title}: arşivden çıkar` }).click();
+  await page.getByText('Arşivde iş akışı yok.').waitFor();
+
+  session.workflowRoutes.addRun({ runningMs: 6_000 });
+  session.workflowRoutes.addRun({ final: 'partial', runningMs: 0, mailDraftReady: true });
+  await page.getByRole('button', { name: 'Çalıştırmalar' }).click();
+  await page.getByText('Çalışıyor').waitFor({ timeout: 15_000 });
+  await settled(page);
+  await shot(page, 'workflow-runs-running');
+  await page.getByText('Çalışıyor').waitFor({ state: 'detached', timeout: 20_000 });
+  await settled(page);
+  await shot(page, 'workflow-runs-done');
+  await page.getByRole('button', { name: 'Genel bakış' }).click();
+  await page.getByText('Son çalışmalar').waitFor();
+  await settled(page);
+  await shot(page, 'work-center-overview');
+
+  await session.setWindowSize(400, 800);
+  await page.getByRole('button', { name: 'İş akışlarım' }).click();
+  await row.locator('.workflow-row-open').click();
+  await page.getByRole('dialog', { name: 'İş akışı özeti' }).waitFor();
+  await settled(page);
+  await shot(page, 'workflow-editor-narrow');
+  await page.keyboard.press('Escape');
+  await session.setWindowSize(1280, 800);
+}
+
 async function main(): Promise<void> {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const folder = resolve('demo-output', stamp);
@@ -349,6 +419,7 @@ async function main(): Promise<void> {
 
     await storedFiles(page, shot);
     await settingsTour(session, shot);
+    await showWorkflows(session, shot);
     await assistantWrites(session, dialogs);
   } finally {
     await session.close();

@@ -32,6 +32,7 @@ import {
 import { type PageRouteControl, createPageRoutes } from './deployment/routes/page.js';
 import type { DialogScript } from './host/app.js';
 import { type SettingsRouteControl, createSettingsRoutes } from './deployment/routes/settings.js';
+import { type WorkflowRouteControl, createWorkflowRoutes } from './deployment/routes/workflows.js';
 import { type DevHost, createDevHost, displayAvailable, workspacePlatform } from './host/index.js';
 import { standInLauncher } from './host/script-launcher.js';
 import { DEV_SECRET_BOX_NOTICE, createDevSecretBox } from './host/secret-box.js';
@@ -83,6 +84,8 @@ export interface DevelopmentSession {
   readonly settingsRoutes: SettingsRouteControl;
   /** Steers the scripted conversation: hold, advance and release turns, lose answers, fail routes. */
   readonly conversationRoutes: ConversationRouteControl;
+  /** Steers the stand-in's workflows and runs (proposals, new runs, other devices' saves). */
+  readonly workflowRoutes: WorkflowRouteControl;
   /** Resolves with the next page the system browser opens. */
   waitForBrowserPage(): Promise<Page>;
   setWindowSize(width: number, height: number): Promise<void>;
@@ -127,6 +130,7 @@ export async function launchDevelopment(
   }
 
   const pageRoutes = createPageRoutes();
+  const workflowRoutes = createWorkflowRoutes();
   const fileRoutes = createFileRoutes();
   const settingsRoutes = createSettingsRoutes(pageRoutes.control);
   const nativeFiles = createNativeFileRoutes({
@@ -143,6 +147,7 @@ export async function launchDevelopment(
     apiHandler: apiGate({
       ...settingsRoutes.extend(pageRoutes.routes),
       ...conversationRoutes.routes,
+      ...workflowRoutes.routes,
       ...fileRoutes.routes,
       ...settingsRoutes.routes,
       ...nativeFiles.routes,
@@ -277,6 +282,7 @@ export async function launchDevelopment(
           await window.setViewportSize({ width, height });
         },
         conversationRoutes: conversationRoutes.control,
+        workflowRoutes: workflowRoutes.control,
         close,
       },
     };

@@ -28,6 +28,8 @@ export interface ShellOperations {
   newConversation: (target?: View) => void;
   selectConversation: (id: string) => void;
   startWithText: (prefix: string, pickFiles?: boolean) => void;
+  /** Sets the draft of one composer scope, once the composer is there if it is not yet. */
+  setDraft: (scope: string, change: (old: string) => string) => void;
   refreshLists: () => Promise<void>;
   showError: (failure: unknown) => void;
   setError: (text: string) => void;
@@ -119,6 +121,10 @@ export function createShellOperations({ store, refreshOutputs }: OperationsOptio
       if (!pickFiles) focusComposer();
       else if (composer !== null) composer.chooseFiles();
       else chooserQueued = true;
+    },
+    setDraft(scope, change) {
+      if (composer === null) queued = { scope, change };
+      else composer.setText(scope, change);
     },
     async refreshLists() {
       const [conversationList, jobList] = await Promise.all([

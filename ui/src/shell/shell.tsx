@@ -48,6 +48,7 @@ import {
 import type { ShellStore } from './store.js';
 import { Banners, TopBar } from './top-bar.js';
 import { VIEWS } from './views.js';
+import { WorkflowEditorSlot, useWorkflowEditorOpen } from '../workflows/editor-slot.js';
 
 export type { MailOutcome, View } from './store.js';
 
@@ -133,7 +134,8 @@ function ShellFrame({ account, outputs }: FrameProps) {
   const drawerOpen = useShell((state) => state.drawerOpen);
   const settingsOpen = useShell((state) => state.settingsOpen);
   const settingsTab = useShell((state) => state.settingsTab);
-  const panelOpen = useShell(sidePanelOpen);
+  const workflowEditorOpen = useWorkflowEditorOpen();
+  const panelOpen = useShell(sidePanelOpen) || workflowEditorOpen;
   const modalPanel = useShell((state) => state.jobPreview !== null || state.mailSource !== null);
   const onScreen = useShell(conversationOnScreen);
   const accountPreferences = useShell((state) => state.accountPreferences);
@@ -244,6 +246,7 @@ function ShellFrame({ account, outputs }: FrameProps) {
         {onScreen ? <Composer /> : null}
       </div>
       <SidePanel ref={panelRef} />
+      <WorkflowEditorSlot />
       {settingsOpen ? (
         <SettingsDialog
           tab={tabs.includes(settingsTab) ? settingsTab : 'models'}

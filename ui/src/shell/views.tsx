@@ -5,12 +5,12 @@ import type React from 'react';
 
 import { ConversationView } from '../conversation/conversation-view.js';
 import { FilesPage } from '../files/files-page.js';
+import { WorkCenterView } from '../workflows/work-center.js';
 import { useShellOperations } from './operations.js';
 import { OutputsPage } from './outputs.js';
 import type { OutputsList } from './outputs.js';
 import { useShell, useShellStore } from './store.js';
 import type { View } from './store.js';
-import { WorkOverview } from './work-overview.js';
 
 /** What every view receives from the frame besides the store. */
 export interface ViewProps {
@@ -18,32 +18,8 @@ export interface ViewProps {
 }
 
 function WorkView() {
-  const operations = useShellOperations();
   const workConversation = useShell((state) => state.workConversation);
-  if (workConversation) return <ConversationView />;
-  return (
-    <WorkOverview
-      onBegin={() => {
-        operations.startWithText('');
-      }}
-      onReport={() => {
-        operations.startWithText('Bir rapor dosyası hazırla: ');
-      }}
-      onTable={() => {
-        operations.startWithText('Bir takip tablosu dosyası hazırla: ');
-      }}
-      onReview={() => {
-        operations.startWithText('Bu dosyaları incele: ', true);
-      }}
-      onMail={() => {
-        operations.startWithText('Bağlı e-posta hesabımda ');
-      }}
-      onFiles={() => {
-        operations.goToView('files');
-        operations.refreshLists().catch(operations.showError);
-      }}
-    />
-  );
+  return workConversation ? <ConversationView /> : <WorkCenterView />;
 }
 
 function OutputsView({ outputs }: ViewProps) {

@@ -1,0 +1,478 @@
+import { randomUUID } from 'node:crypto';
+
+import type { ApiCall, RouteImplementation, RouteTable } from '../api-gate.js';
+import { type ApiAccount, ApiRefusal, type ApiTools, type StandInResponse } from '../index.js';
+
+// The stand-in's workflows: the library with archive and paging, definitions saved as
+// versions (a stale `expected_version` is refused), the hand-off to a conversation, and runs
+// that the stand-in clock moves through their states. Tests steer it through `control`:
+// proposals for scripted conversation turns, new runs, and a save from "another device".
+
+export type RunState =
+  | 'queued'
+  | 'running'
+  | 'completed'
+  | 'partial'
+  | 'failed'
+  | 'cancelled'
+  | 'interrupted'
+  | 'unknown'
+  | 'needs_input';
+
+type Json = Record<string, unknown>;
+
+export interface WorkflowRecord {
+  id: string;
+  version: number;
+  status: 'saved' | 'needs_input';
+  missing_inputs: string[];
+  definition: Json;
+  conversation_id: string;
+  message_id: string;
+  archived: boolean;
+  execution_available: boolean;
+  schedule_paused: boolean;
+  created_at: string;
+}
+
+interface RunRecord {
+  id: string;
+  workflow_id: string;
+  title: string;
+  version: number;
+  created_at: string;
+  /** Milliseconds after `created_at` at which the run starts and ends. */
+  starts_after: number;
+  ends_after: number;
+  final: RunState;
+  mail_draft_ready: boolean;
+  files: { id: string; name: string }[];
+}
+
+interface AccountWorkflows {
+  workflows: WorkflowRecord[];
+  runs: RunRecord[];
+  /** Edit-chat answers by request id, so a repeated request opens no second conversation. */
+  editChats: Record<string, string>;
+}
+
+export interface AddRunOptions {
+  workflowId?: string;
+  /** The state the run ends in (default `completed`). */
+  final?: RunState;
+  /** How long it stays queued, then running (defaults 0 and 4,000 ms). */
+  queuedMs?: number;
+  runningMs?: number;
+  mailDraftReady?: boolean;
+  files?: number;
+}
+
+export interface WorkflowProposal {
+  conversation_id: string;
+  message_id: string;
+  definition: Json;
+}
+
+export interface WorkflowRouteControl {
+  /** A proposal as a scripted assistant turn carries it in its message. */
+  proposal(conversationId: string, change?: Partial<Json>): WorkflowProposal;
+  /** Saves a proposal as version 1, as its first save from the editor does. */
+  saveProposal(proposal: WorkflowProposal, account?: AccountRef): { id: string };
+  /** Adds a run to the last account seen (or the given one); newest first in the list. */
+  addRun(options?: AddRunOptions, account?: AccountRef): { id: string };
+  /** Saves a new version as another device would; returns the new version. */
+  saveFromAnotherDevice(workflowId: string, change: Partial<Json>, account?: AccountRef): number;
+  /** The account's workflows as stored. */
+  workflows(account?: AccountRef): readonly WorkflowRecord[];
+  /** How many items one page of a list holds. */
+  setPageSize(size: number): void;
+}
+
+type AccountRef = Pick<ApiAccount, 'tenantId' | 'userId'>;
+
+export interface WorkflowRoutesOptions {
+  now?: () => number;
+}
+
+const TITLE_LIMIT = 240;
+const SERIES_COUNT = [2, 1000] as const;
+const CONFLICT_DETAIL =
+  'Bu iş akışı başka bir yerde değişti. Sayfayı yenileyip son sürüm üzerinden devam et.';
+const DUPLICATE_INPUT_DETAIL = 'Her girdinin adı farklı olmalı.';
+
+const ok = (body: unknown): StandInResponse => ({ status: 200, body });
+const invalid = (detail = 'İstek geçersiz.'): ApiRefusal =>
+  new ApiRefusal(400, 'invalid_request', detail);
+const notFound = (): ApiRefusal => new ApiRefusal(404, 'not_found', 'İş akışı bulunamadı.');
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const filled = (value: unknown): value is string =>
+  typeof value === 'string' && value.trim() !== '';
+
+function checkStep(step: unknown, what: string): Json {
+  if (!isRecord(step) || !filled(step.title) || !filled(step.instruction)) {
+    throw invalid(`${what} için başlık ve yapılacak iş gerekli.`);
+  }
+  const tools = step.tools ?? [];
+  if (!Array.isArray(tools) || !tools.every((tool) => typeof tool === 'string')) {
+    throw invalid();
+  }
+  return { title: step.title, instruction: step.instruction, tools };
+}
+
+/** The deployment's checks of a definition; answers the stored form. */
+export function checkDefinition(value: unknown): Json {
+  if (!isRecord(value)) throw invalid();
+  const { title, purpose, output, inputs, steps, series } = value;
+  const scheduleRequest = value.schedule_request ?? '';
+  if (!filled(title) || title.length > TITLE_LIMIT) {
+    throw invalid('Ad 1 ile 240 karakter arasında olmalı.');
+  }
+  if (!filled(purpose)) throw invalid('Amaç gerekli.');
+  if (!filled(output)) throw invalid('Beklenen sonuç gerekli.');
+  if (typeof scheduleRequest !== 'string') throw invalid();
+  if (!Array.isArray(inputs) || !Array.isArray(steps) || steps.length === 0) throw invalid();
+  const names = new Set<string>();
+  const checkedInputs = inputs.map((input: unknown) => {
+    if (!isRecord(input) || !filled(input.name) || !filled(input.description)) {
+      throw invalid('Her girdinin adı ve açıklaması gerekli.');
+    }
+    const value = input.value ?? '';
+    if (typeof value !== 'string' || typeof input.required !== 'boolean') throw invalid();
+    const name = input.name.trim();
+    if (names.has(name)) throw invalid(DUPLICATE_INPUT_DETAIL);
+    names.add(name);
+    return { name: input.name, description: input.description, value, required: input.required };
+  });
+  const checked: Json = {
+    title,
+    purpose,
+    inputs: checkedInputs,
+    steps: steps.map((step: unknown, index) => checkStep(step, `${String(index + 1)}. adım`)),
+    output,
+    schedule_request: scheduleRequest,
+  };
+  if (series !== undefined && series !== null) {
+    if (!isRecord(series)) throw invalid();
+    const { count, interval_minutes: interval, time_zone: zone } = series;
+    if (
+      typeof count !== 'number' ||
+      !Number.isInteger(count) ||
+      count < SERIES_COUNT[0] ||
+      count > SERIES_COUNT[1]
+    ) {
+      throw invalid('Kontrol sayısı 2 ile 1000 arasında olmalı.');
+    }
+    if (typeof interval !== 'number' || !Number.isInteger(interval) || interval < 1) {
+      throw invalid('Aralık en az 1 dakika olmalı.');
+    }
+    if (!filled(zone)) throw invalid('Saat dilimi gerekli.');
+    const finals = series.final_steps ?? [];
+    if (!Array.isArray(finals) || typeof series.use_previous_results !== 'boolean') {
+      throw invalid();
+    }
+    checked.series = {
+      count,
+      interval_minutes: interval,
+      time_zone: zone,
+      use_previous_results: series.use_previous_results,
+      final_steps: finals.map((step: unknown, index) =>
+        checkStep(step, `${String(index + 1)}. son işlem`),
+      ),
+    };
+  }
+  return checked;
+}
+
+function missingInputs(definition: Json): string[] {
+  const inputs = Array.isArray(definition.inputs) ? definition.inputs : [];
+  return inputs
+    .filter((input): input is Json => isRecord(input))
+    .filter((input) => input.required === true && !filled(input.value))
+    .map((input) => String(input.name));
+}
+
+const DEMO_DEFINITION: Json = Object.freeze({
+  title: 'Haftalık satış raporu',
+  purpose: 'Her hafta bölge satışlarını toplayıp kısa bir rapor hazırlamak.',
+  inputs: [
+    { name: 'donem', description: 'Rapor dönemi', value: '', required: true },
+    { name: 'bolge', description: 'Bölge', value: 'Marmara', required: false },
+  ],
+  steps: [
+    {
+      title: 'Verileri topla',
+      instruction: 'Dönemin satış tablolarını oku ve bölgeye göre grupla.',
+      tools: ['file_read'],
+    },
+    {
+      title: 'Raporu yaz',
+      instruction: 'Öne çıkan değişimleri özetleyen bir Word raporu hazırla.',
+      tools: ['document_write'],
+    },
+    {
+      title: 'Mail taslağı',
+      instruction: 'Raporu ekip yöneticisine gönderilecek bir mail taslağına ekle.',
+      tools: ['mail_draft'],
+    },
+  ],
+  output: 'Bölge satışlarını özetleyen bir Word raporu ve bir mail taslağı.',
+  schedule_request: 'pazartesi sabahları',
+});
+
+export function createWorkflowRoutes(options: WorkflowRoutesOptions = {}): {
+  routes: RouteTable;
+  control: WorkflowRouteControl;
+} {
+  const now = options.now ?? Date.now;
+  let pageSize = 20;
+  // The controls act on the data folder and the account that the last request named.
+  let lastTools: ApiTools | undefined;
+  let lastAccount: AccountRef | undefined;
+
+  const recordsOf = (data: Record<string, unknown>, account: AccountRef): AccountWorkflows => {
+    const key = `workflows:${account.tenantId}:${account.userId}`;
+    const stored = data[key];
+    if (isRecord(stored) && Array.isArray(stored.workflows)) {
+      return stored as unknown as AccountWorkflows;
+    }
+    const fresh: AccountWorkflows = { workflows: [], runs: [], editChats: {} };
+    data[key] = fresh;
+    return fresh;
+  };
+
+  const seen = (call: ApiCall): AccountWorkflows => {
+    lastTools = call.tools;
+    lastAccount = { tenantId: call.account.tenantId, userId: call.account.userId };
+    return recordsOf(call.tools.data, call.account);
+  };
+
+  const controlled = (account?: AccountRef): AccountWorkflows => {
+    const target = account ?? lastAccount;
+    if (lastTools === undefined || target === undefined) {
+      throw new Error('No account has reached the workflow routes yet');
+    }
+    return recordsOf(lastTools.data, target);
+  };
+
+  const find = (records: AccountWorkflows, id: string | undefined): WorkflowRecord => {
+    const found = records.workflows.find((item) => item.id === id);
+    if (found === undefined) throw notFound();
+    return found;
+  };
+
+  const stateOf = (run: RunRecord): RunState => {
+    const elapsed = now() - Date.parse(run.created_at);
+    if (elapsed < run.starts_after) return 'queued';
+    if (elapsed < run.ends_after) return 'running';
+    return run.final;
+  };
+
+  const publicWorkflow = (item: WorkflowRecord): Json => ({
+    id: item.id,
+    version: item.version,
+    status: item.status,
+    missing_inputs: item.missing_inputs,
+    definition: item.definition,
+    conversation_id: item.conversation_id,
+    message_id: item.message_id,
+    archived: item.archived,
+    execution_available: item.execution_available,
+  });
+
+  const publicRun = (run: RunRecord): Json => ({
+    id: run.id,
+    workflow_id: run.workflow_id,
+    title: run.title,
+    status: stateOf(run),
+    mail_draft_ready: run.mail_draft_ready && stateOf(run) === run.final,
+    created_at: run.created_at,
+    version: run.version,
+    files: stateOf(run) === run.final ? run.files : [],
+  });
+
+  const readOffset = (call: ApiCall): number => {
+    const text = call.query.get('offset') ?? '0';
+    if (!/^\d{1,9}$/.test(text)) throw invalid();
+    return Number(text);
+  };
+
+  const page = <T>(
+    all: readonly T[],
+    offset: number,
+  ): { items: T[]; next_offset: number | null } => {
+    const items = all.slice(offset, offset + pageSize);
+    const next = offset + items.length;
+    return { items, next_offset: next < all.length ? next : null };
+  };
+
+  const saveVersion = (item: WorkflowRecord, definition: Json): void => {
+    item.definition = definition;
+    item.version += 1;
+    item.missing_inputs = missingInputs(definition);
+    item.status = item.missing_inputs.length > 0 ? 'needs_input' : 'saved';
+    // A new version stops the old schedule; its run times are confirmed again.
+    item.schedule_paused = true;
+  };
+
+  const createFromProposal = (records: AccountWorkflows, body: unknown): WorkflowRecord => {
+    if (!isRecord(body) || !filled(body.conversation_id) || !filled(body.message_id)) {
+      throw invalid();
+    }
+    const definition = checkDefinition(body.definition);
+    const missing = missingInputs(definition);
+    const item: WorkflowRecord = {
+      id: randomUUID(),
+      version: 1,
+      status: missing.length > 0 ? 'needs_input' : 'saved',
+      missing_inputs: missing,
+      definition,
+      conversation_id: body.conversation_id,
+      message_id: body.message_id,
+      archived: false,
+      execution_available: true,
+      schedule_paused: false,
+      created_at: new Date(now()).toISOString(),
+    };
+    records.workflows.unshift(item);
+    return item;
+  };
+
+  const routes: Record<string, RouteImplementation> = {
+    'GET /api/workflows': (call) => {
+      const archivedText = call.query.get('archived') ?? 'false';
+      if (archivedText !== 'true' && archivedText !== 'false') throw invalid();
+      const archived = archivedText === 'true';
+      const all = seen(call)
+        .workflows.filter((item) => item.archived === archived)
+        .map(publicWorkflow);
+      return ok(page(all, readOffset(call)));
+    },
+
+    'POST /api/workflows': (call) => {
+      const item = createFromProposal(seen(call), call.json);
+      call.tools.persist();
+      return ok(publicWorkflow(item));
+    },
+
+    'PUT /api/workflows/{wid}': (call) => {
+      const records = seen(call);
+      const item = find(records, call.params.wid);
+      const body = call.json;
+      if (!isRecord(body)) throw invalid();
+      const expected = body.expected_version;
+      if (typeof expected !== 'number' || !Number.isInteger(expected) || expected < 1) {
+        throw invalid();
+      }
+      const definition = checkDefinition(body.definition);
+      if (expected !== item.version) {
+        throw new ApiRefusal(409, 'version_conflict', CONFLICT_DETAIL);
+      }
+      saveVersion(item, definition);
+      call.tools.persist();
+      return ok(publicWorkflow(item));
+    },
+
+    'POST /api/workflows/{wid}/archive': (call) => {
+      const records = seen(call);
+      const item = find(records, call.params.wid);
+      const archived = isRecord(call.json) ? call.json.archived : undefined;
+      if (typeof archived !== 'boolean') throw invalid();
+      item.archived = archived;
+      // Archiving pauses the schedule; no run or result is deleted.
+      if (archived) item.schedule_paused = true;
+      call.tools.persist();
+      return ok({ id: item.id, archived: item.archived, schedule_paused: item.schedule_paused });
+    },
+
+    'GET /api/workflows/definition/{wid}': (call) =>
+      ok(publicWorkflow(find(seen(call), call.params.wid))),
+
+    'POST /api/workflows/{wid}/edit-chat': (call) => {
+      const records = seen(call);
+      const item = find(records, call.params.wid);
+      const requestId = isRecord(call.json) ? call.json.request_id : undefined;
+      if (
+        typeof requestId !== 'string' ||
+        !/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(requestId)
+      ) {
+        throw invalid();
+      }
+      const key = `${item.id}:${requestId}`;
+      // The conversation to continue in is the one the workflow was drafted in; a repeated
+      // request id answers what the first one answered.
+      records.editChats[key] ??= item.conversation_id;
+      call.tools.persist();
+      return ok({ conversation_id: records.editChats[key] });
+    },
+
+    'GET /api/workflows/runs': (call) => {
+      const runs = [...seen(call).runs]
+        .sort((a, b) => Date.parse(b.created_at) - Date.parse(a.created_at))
+        .map(publicRun);
+      return ok(page(runs, readOffset(call)));
+    },
+  };
+
+  const control: WorkflowRouteControl = {
+    proposal(conversationId, change = {}) {
+      return {
+        conversation_id: conversationId,
+        message_id: randomUUID(),
+        definition: structuredClone({ ...DEMO_DEFINITION, ...change }),
+      };
+    },
+    saveProposal(proposal, account) {
+      const item = createFromProposal(controlled(account), proposal);
+      lastTools?.persist();
+      return { id: item.id };
+    },
+    addRun(runOptions = {}, account) {
+      const records = controlled(account);
+      const workflow =
+        runOptions.workflowId === undefined
+          ? records.workflows[0]
+          : find(records, runOptions.workflowId);
+      if (workflow === undefined) throw new Error('A run needs a saved workflow');
+      const queued = runOptions.queuedMs ?? 0;
+      const run: RunRecord = {
+        id: randomUUID(),
+        workflow_id: workflow.id,
+        title: typeof workflow.definition.title === 'string' ? workflow.definition.title : '',
+        version: workflow.version,
+        // Runs added within one millisecond still keep their order.
+        created_at: new Date(
+          Math.max(now(), ...records.runs.map((one) => Date.parse(one.created_at) + 1)),
+        ).toISOString(),
+        starts_after: queued,
+        ends_after: queued + (runOptions.runningMs ?? 4_000),
+        final: runOptions.final ?? 'completed',
+        mail_draft_ready: runOptions.mailDraftReady ?? false,
+        files: Array.from({ length: runOptions.files ?? 1 }, (_, index) => ({
+          id: randomUUID(),
+          name: `Çıktı ${String(index + 1)}.docx`,
+        })),
+      };
+      records.runs.push(run);
+      lastTools?.persist();
+      return { id: run.id };
+    },
+    saveFromAnotherDevice(workflowId, change, account) {
+      const item = find(controlled(account), workflowId);
+      saveVersion(item, checkDefinition({ ...item.definition, ...change }));
+      lastTools?.persist();
+      return item.version;
+    },
+    workflows(account) {
+      return controlled(account).workflows;
+    },
+    setPageSize(size) {
+      pageSize = size;
+    },
+  };
+
+  return { routes: Object.freeze(routes), control };
+}

@@ -1,0 +1,164 @@
+// The workflows journey through the development host: the real built page, bridge and main
+// process, and the stand-in deployment's workflow routes. A workflow saved from a
+// conversation's proposal is reviewed in the editor, a step edited and saved as new versions,
+// archived and restored from the archive; a stale version is refused; the runs list follows
+// a run to its end without any press.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { type DevelopmentSession, startDevelopment } from '../../dev/start.js';
+
+const SOON = { timeout: 15_000 } as const;
+const TITLE = 'Haftalık satış raporu';
+
+let session: DevelopmentSession;
+let page: Page;
+const cleanups: (() => Promise<void>)[] = [];
+
+beforeAll(async () => {
+  const profile = await mkdtemp(join(tmpdir(), 'korva-e2e-workflows-'));
+  cleanups.push(() => rm(profile, { recursive: true, force: true }));
+  session = await startDevelopment({ headless: true, profileDir: profile });
+  cleanups.unshift(() => session.close());
+  page = session.window;
+  await session.setWindowSize(1280, 800);
+
+  const opened = session.waitForBrowserPage();
+  await page.getByRole('button', { name: 'Google ile devam et' }).click();
+  const login = await opened;
+  await login.getByRole('button', { name: 'Onayla' }).click();
+  await page.getByRole('navigation', { name: 'Ana gezinme' }).waitFor({ timeout: 60_000 });
+  await login.close();
+});
+
+afterAll(async () => {
+  for (const cleanup of cleanups) await cleanup();
+});
+
+const editor = () => page.getByRole('region', { name: 'İş akışı özeti' });
+const row = () => page.locator('.workflow-row', { hasText: TITLE });
+const stored = () =>
+  session.workflowRoutes.workflows().find((item) => item.definition.title === TITLE);
+
+describe('workflows in the work center', () => {
+  it('opens the work center on its overview, with no runs section for an account that never ran one', async () => {
+    await page.getByRole('button', { name: 'Çalışmalarım' }).click();
+    await page.getByRole('heading', { name: 'Ne üzerinde çalışacağız?' }).waitFor();
+    await expect
+      .poll(
+        () =>
+          session.deployment.control
+            .callsOf('api')
+            .some((call) => call.path === '/api/workflows/runs' && call.status === 200),
+        SOON,
+      )
+      .toBe(true);
+    expect(await page.getByText('Son çalışmalar').count()).toBe(0);
+    const tabs = page.getByRole('navigation', { name: 'Çalışmalarım görünümleri' });
+    expect(
+      await tabs.getByRole('button', { name: 'Genel bakış' }).getAttribute('aria-current'),
+    ).toBe('page');
+  });
+
+  it('reviews the saved proposal in the editor, edits a step and saves version 2, then 3', async () => {
+    // The assistant's proposal from a conversation turn, saved as version 1.
+    const proposal = session.workflowRoutes.proposal('conversation-1');
+    session.workflowRoutes.saveProposal(proposal);
+    await page.getByRole('button', { name: 'İş akışlarım' }).click();
+    await row().waitFor(SOON);
+    expect(await row().innerText()).toContain('1 girdi bekliyor · Sürüm 1');
+
+    await row()
+      .getByRole('button', { name: new RegExp(TITLE) })
+      .first()
+      .click();
+    await editor().waitFor();
+    expect(await editor().getByRole('heading', { name: 'Tanımı düzenle' }).count()).toBe(1);
+    const chat = editor().getByRole('button', { name: 'Sohbette düzenle' });
+    expect(await chat.isEnabled()).toBe(true);
+
+    await editor().getByLabel('1. adım').fill('Verileri topla ve temizle');
+    expect(await chat.isEnabled()).toBe(false);
+    await editor().getByRole('button', { name: 'Değişiklikleri kaydet' }).click();
+    await editor().getByText('İş akışlarım’a kaydedildi · Sürüm 2').waitFor(SOON);
+
+    await editor().getByLabel('Beklenen sonuç').fill('Bir Word raporu.');
+    await editor().getByRole('button', { name: 'Değişiklikleri kaydet' }).click();
+    await editor().getByText('İş akışlarım’a kaydedildi · Sürüm 3').waitFor(SOON);
+    const saved = stored();
+    expect(saved?.version).toBe(3);
+    expect(saved?.definition).toMatchObject({
+      steps: [{ title: 'Verileri topla ve temizle' }, {}, {}],
+      output: 'Bir Word raporu.',
+    });
+    // The library reloaded after the save.
+    await expect.poll(() => row().innerText(), SOON).toContain('Sürüm 3');
+  });
+
+  it('refuses a save over a version another device saved meanwhile, keeping the edits', async () => {
+    const saved = stored();
+    if (saved === undefined) throw new Error('no workflow');
+    session.workflowRoutes.saveFromAnotherDevice(saved.id, { purpose: 'Başka cihazdan' });
+    await editor().getByLabel('Amaç').fill('Benim amacım');
+    await editor().getByRole('button', { name: 'Değişiklikleri kaydet' }).click();
+    await editor().getByRole('alert').waitFor(SOON);
+    expect(await editor().getByRole('alert').innerText()).toMatch(/başka bir yerde değişti/);
+    expect(await editor().getByLabel('Amaç').inputValue()).toBe('Benim amacım');
+    await page.keyboard.press('Escape');
+    await editor().waitFor({ state: 'detached' });
+  });
+
+  it('archives the workflow, which pauses its schedule, and restores it from the archive', async () => {
+    await page.getByRole('button', { name: 'Yenile' }).click();
+    await page.getByRole('button', { name: `${TITLE}: arşivle ve zamanlamayı duraklat` }).click();
+    await page.getByText('Tekrarlanan işlerini bir kez tarif et.').waitFor(SOON);
+    expect(stored()).toMatchObject({ archived: true, schedule_paused: true });
+
+    await page.getByRole('button', { name: 'Arşiv', exact: true }).click();
+    await page.getByRole('button', { name: `${TITLE}: arşivden çıkar` }).click();
+    await page.getByText('Arşivde iş akışı yok.').waitFor(SOON);
+    await page.getByRole('button', { name: 'Aktif', exact: true }).click();
+    await row().waitFor(SOON);
+    expect(stored()?.archived).toBe(false);
+  });
+
+  it('at 400 px opens as a dialog that keeps the focus, and gives it back on Escape', async () => {
+    await session.setWindowSize(400, 800);
+    const open = row().locator('.workflow-row-open');
+    await open.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'İş akışı özeti' });
+    await dialog.waitFor();
+    const focusedInDialog = () =>
+      page.evaluate(() => document.activeElement?.closest('[role="dialog"]') != null);
+    await expect.poll(focusedInDialog, SOON).toBe(true);
+    expect(await page.locator('.main-area').getAttribute('inert')).not.toBeNull();
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedInDialog()).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await focusedInDialog()).toBe(true);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.className ?? ''), SOON)
+      .toBe('workflow-row-open');
+    await session.setWindowSize(1280, 800);
+  });
+
+  it('follows a run from "Çalışıyor" to "Tamamlandı" in the runs list without a press', async () => {
+    session.workflowRoutes.addRun({ runningMs: 6_000 });
+    await page.getByRole('button', { name: 'Çalıştırmalar' }).click();
+    const state = page.locator('.run-row', { hasText: TITLE }).locator('.run-state');
+    await expect.poll(() => state.innerText(), SOON).toBe('Çalışıyor');
+    await expect.poll(() => state.innerText(), { timeout: 20_000 }).toBe('Tamamlandı');
+    expect(await page.locator('.run-row').count()).toBe(1);
+
+    // The overview shows it among the latest runs.
+    await page.getByRole('button', { name: 'Genel bakış' }).click();
+    await page.getByText('Son çalışmalar').waitFor(SOON);
+  });
+});
