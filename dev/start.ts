@@ -16,6 +16,7 @@ import { createTransport } from '../app/native-transport.js';
 import { type ControllerOptions, type Workspace, openWorkspace } from '../app/workspace-window.js';
 import { apiGate } from './deployment/api-gate.js';
 import { type StandInDeployment, startStandInDeployment } from './deployment/index.js';
+import { type MailRouteControl, createMailRoutes } from './deployment/routes/mail.js';
 import { type PageRouteControl, createPageRoutes } from './deployment/routes/page.js';
 import { type DevHost, createDevHost, displayAvailable, workspacePlatform } from './host/index.js';
 import { standInLauncher } from './host/script-launcher.js';
@@ -42,6 +43,8 @@ export interface DevelopmentSession {
   readonly deployment: StandInDeployment;
   /** Steers the stand-in's answers to the page's routes (capacity waits, access rights). */
   readonly pageRoutes: PageRouteControl;
+  /** Steers the stand-in's mail: accounts, lost send answers, unknown states, sends counted. */
+  readonly mailRoutes: MailRouteControl;
   /** Resolves with the next page the system browser opens. */
   waitForBrowserPage(): Promise<Page>;
   setWindowSize(width: number, height: number): Promise<void>;
@@ -64,9 +67,10 @@ export async function startDevelopment(
   }
 
   const pageRoutes = createPageRoutes();
+  const mailRoutes = createMailRoutes();
   const deployment = await startStandInDeployment({
     dataDir: join(profileDir, 'deployment'),
-    apiHandler: apiGate(pageRoutes.routes),
+    apiHandler: mailRoutes.web(apiGate({ ...pageRoutes.routes, ...mailRoutes.routes })),
   });
   const host = createDevHost({
     profileDir: join(profileDir, 'host'),
@@ -106,6 +110,7 @@ export async function startDevelopment(
       headless,
       deployment,
       pageRoutes: pageRoutes.control,
+      mailRoutes: mailRoutes.control,
       waitForBrowserPage: () => host.systemBrowser.waitForPage(),
       setWindowSize: async (width, height) => {
         workspace.win.setBounds({ width, height });
