@@ -4,6 +4,7 @@
 import type React from 'react';
 
 import { ConversationView } from '../conversation/conversation-view.js';
+import { MailConnectionsView } from '../mail/connections-view.js';
 import { useShellOperations } from './operations.js';
 import { OutputsPage } from './outputs.js';
 import type { OutputsList } from './outputs.js';
@@ -76,22 +77,11 @@ function FilesView() {
   );
 }
 
-function ConnectionsView() {
-  const outcome = useShell((state) => state.outcome);
-  return (
-    <div className="page" data-outcome={outcome?.value}>
-      <header className="page-header">
-        <h1 className="page-title">Bağlantılar</h1>
-      </header>
-    </div>
-  );
-}
-
 /** One component per view. */
 export const VIEWS: Readonly<Record<View, React.ComponentType<ViewProps>>> = Object.freeze({
   chat: ConversationView,
   work: WorkView,
   files: FilesView,
   outputs: OutputsView,
-  connections: ConnectionsView,
+  connections: MailConnectionsView,
 });

@@ -1,0 +1,477 @@
+// The mail area of one connected account: search, the paged message list, the open message
+// with its headers and body, and the attachment previews. It is mounted per account, so
+// choosing another account starts it empty.
+
+import { ArrowLeft, Forward, Reply } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+
+import { apiRequest } from '../lib/api.js';
+import { parseAttachmentPreview, parseMessage, parseMessagePage, errorMessage } from './records.js';
+import type { AttachmentInfo, AttachmentPreview, MailMessage, MessageItem } from './records.js';
+
+export const PREVIEW_LIMIT = 3_000_000;
+const READABLE = /\.(pdf|docx|xlsx|eml|txt)$/i;
+const QUERY_LIMIT = 500;
+
+/** A path segment the request bridge accepts: every reserved character percent-encoded. */
+export function segment(id: string): string {
+  return encodeURIComponent(id).replace(
+    /[!'()*]/g,
+    (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
+export function attachmentReadable(item: Pick<AttachmentInfo, 'name' | 'size'>): boolean {
+  return READABLE.test(item.name) && item.size <= PREVIEW_LIMIT;
+}
+
+function dateText(value: string): string {
+  const date = new Date(value);
+  if (Number.isNaN(date.getTime())) return value;
+  return date.toLocaleString('tr-TR', { dateStyle: 'medium', timeStyle: 'short' });
+}
+
+export type DraftMode = 'new' | 'reply' | 'reply_all' | 'forward';
+
+export interface MessageAreaProps {
+  accountId: string;
+  refreshCount: number;
+  /** Drafts are supported and composing is granted. */
+  canCompose: boolean;
+  creating: boolean;
+  onDraft: (mode: DraftMode, messageId: string | null) => void;
+}
+
+interface ListState {
+  key: string;
+  messages: MessageItem[];
+  next: string | null;
+  error: string;
+}
+
+interface OpenAttachment {
+  index: number;
+  loading: boolean;
+  error: string;
+  preview: AttachmentPreview | null;
+}
+
+export function MessageArea({
+  accountId,
+  refreshCount,
+  canCompose,
+  creating,
+  onDraft,
+}: MessageAreaProps) {
+  const [input, setInput] = useState('');
+  const [query, setQuery] = useState('');
+  const [pageToken, setPageToken] = useState('');
+  const [searchCount, setSearchCount] = useState(0);
+  const [list, setList] = useState<ListState>({
+    key: '',
+    messages: [],
+    next: null,
+    error: '',
+  });
+  const [open, setOpen] = useState<{ key: string; id: string } | null>(null);
+  const [message, setMessage] = useState<MailMessage | null>(null);
+  const [messageError, setMessageError] = useState('');
+  const [attachment, setAttachment] = useState<OpenAttachment | null>(null);
+  const messageRequest = useRef<AbortController | null>(null);
+  const attachmentRequest = useRef<AbortController | null>(null);
+
+  // Any change of the query, the page or a refresh makes a new list: what belonged to the
+  // old one (its rows, the open message, the attachment view) no longer shows.
+  const listKey = JSON.stringify([accountId, query, pageToken, refreshCount, searchCount]);
+  const current = list.key === listKey;
+  const messages = current ? list.messages : [];
+  const nextToken = current ? list.next : null;
+  const listError = current ? list.error : '';
+  const listLoading = !current;
+  const openId = open?.key === listKey ? open.id : null;
+
+  useEffect(() => {
+    // Only the latest list request counts: the cleanup aborts the one before.
+    const controller = new AbortController();
+    messageRequest.current?.abort();
+    attachmentRequest.current?.abort();
+    const search = new URLSearchParams({ q: query });
+    if (pageToken !== '') search.set('page_token', pageToken);
+    apiRequest(`/connectors/${segment(accountId)}/messages?${search.toString()}`, {
+      signal: controller.signal,
+    })
+      .then((value) => {
+        if (controller.signal.aborted) return;
+        const page = parseMessagePage(value);
+        setList({ key: listKey, messages: page.messages, next: page.next_page_token, error: '' });
+      })
+      .catch((failure: unknown) => {
+        if (controller.signal.aborted) return;
+        setList({ key: listKey, messages: [], next: null, error: errorMessage(failure) });
+      });
+    return () => {
+      controller.abort();
+    };
+  }, [accountId, query, pageToken, listKey]);
+
+  useEffect(
+    () => () => {
+      messageRequest.current?.abort();
+      attachmentRequest.current?.abort();
+    },
+    [],
+  );
+
+  const openMessage = (id: string): void => {
+    messageRequest.current?.abort();
+    attachmentRequest.current?.abort();
+    const controller = new AbortController();
+    messageRequest.current = controller;
+    setOpen({ key: listKey, id });
+    setMessage(null);
+    setMessageError('');
+    setAttachment(null);
+    apiRequest(`/connectors/${segment(accountId)}/messages/${segment(id)}`, {
+      signal: controller.signal,
+    })
+      .then((value) => {
+        if (messageRequest.current === controller) setMessage(parseMessage(value));
+      })
+      .catch((failure: unknown) => {
+        if (messageRequest.current === controller) setMessageError(errorMessage(failure));
+      });
+  };
+
+  const toggleAttachment = (id: string, index: number): void => {
+    attachmentRequest.current?.abort();
+    if (attachment?.index === index) {
+      setAttachment(null);
+      return;
+    }
+    const controller = new AbortController();
+    attachmentRequest.current = controller;
+    setAttachment({ index, loading: true, error: '', preview: null });
+    apiRequest(`/connectors/${segment(accountId)}/messages/${segment(id)}/attachments/${index}`, {
+      signal: controller.signal,
+    })
+      .then((value) => {
+        if (attachmentRequest.current !== controller) return;
+        setAttachment({ index, loading: false, error: '', preview: parseAttachmentPreview(value) });
+      })
+      .catch((failure: unknown) => {
+        if (attachmentRequest.current !== controller) return;
+        setAttachment({ index, loading: false, error: errorMessage(failure), preview: null });
+      });
+  };
+
+  return (
+    <div className="mail-area">
+      <form
+        className="mail-search"
+        role="search"
+        onSubmit={(event) => {
+          event.preventDefault();
+          setQuery(input);
+          setPageToken('');
+          setSearchCount((value) => value + 1);
+        }}
+      >
+        <input
+          type="search"
+          aria-label="Mail ara"
+          placeholder="Mail ara"
+          maxLength={QUERY_LIMIT}
+          value={input}
+          onChange={(event) => {
+            setInput(event.target.value.slice(0, QUERY_LIMIT));
+          }}
+        />
+        <button type="submit" className="button">
+          Ara
+        </button>
+      </form>
+      {listError !== '' ? (
+        <p className="mail-error" role="alert">
+          {listError}
+        </p>
+      ) : null}
+      <div className="mail-columns">
+        <section className="mail-list" aria-label="Mail mesajları">
+          {listLoading ? <p className="muted">Mesajlar yükleniyor…</p> : null}
+          {!listLoading && listError === '' && messages.length === 0 ? (
+            <p className="muted">Bu aramada mesaj bulunamadı.</p>
+          ) : null}
+          <ul>
+            {messages.map((item) => (
+              <li key={item.id}>
+                <button
+                  type="button"
+                  className={`mail-row${item.id === openId ? ' is-open' : ''}`}
+                  aria-current={item.id === openId ? true : undefined}
+                  onClick={() => {
+                    openMessage(item.id);
+                  }}
+                >
+                  <span className="mail-row-subject">
+                    {item.subject === '' ? 'Konusuz mesaj' : item.subject}
+                  </span>
+                  <span className="mail-row-from">
+                    {item.from === '' ? 'Gönderici bilgisi yok' : item.from}
+                  </span>
+                  <span className="mail-row-date">{dateText(item.date)}</span>
+                </button>
+              </li>
+            ))}
+          </ul>
+          {nextToken !== null ? (
+            <button
+              type="button"
+              className="button ghost"
+              onClick={() => {
+                setPageToken(nextToken);
+              }}
+            >
+              Sonraki mesajlar <ArrowLeft aria-hidden="true" size={14} className="flip" />
+            </button>
+          ) : null}
+        </section>
+        <section className="mail-message" aria-label="Mail içeriği">
+          {openId === null ? (
+            <p className="muted">Okumak için bir mesaj seç.</p>
+          ) : (
+            <MessageBody
+              message={message}
+              error={messageError}
+              canCompose={canCompose}
+              creating={creating}
+              attachment={attachment}
+              onBack={() => {
+                messageRequest.current?.abort();
+                attachmentRequest.current?.abort();
+                setOpen(null);
+                setMessage(null);
+                setAttachment(null);
+              }}
+              onDraft={(mode) => {
+                onDraft(mode, openId);
+              }}
+              onToggle={(index) => {
+                toggleAttachment(openId, index);
+              }}
+            />
+          )}
+        </section>
+      </div>
+    </div>
+  );
+}
+
+interface MessageBodyProps {
+  message: MailMessage | null;
+  error: string;
+  canCompose: boolean;
+  creating: boolean;
+  attachment: OpenAttachment | null;
+  onBack: () => void;
+  onDraft: (mode: DraftMode) => void;
+  onToggle: (index: number) => void;
+}
+
+function MessageBody(props: MessageBodyProps) {
+  const { message, error, canCompose, creating, attachment } = props;
+  const headers: [string, string][] =
+    message === null
+      ? []
+      : (
+          [
+            ['Kimden', message.headers.from],
+            ['Kime', message.headers.to],
+            ['CC', message.headers.cc],
+            ['Tarih', message.headers.date === '' ? '' : dateText(message.headers.date)],
+          ] as [string, string][]
+        ).filter(([, value]) => value !== '');
+  return (
+    <article className="mail-open">
+      <button type="button" className="button ghost" onClick={props.onBack}>
+        <ArrowLeft aria-hidden="true" size={16} /> Mesajlara dön
+      </button>
+      {error !== '' ? (
+        <p className="mail-error" role="alert">
+          {error}
+        </p>
+      ) : null}
+      {message === null && error === '' ? <p className="muted">Mail açılıyor…</p> : null}
+      {message !== null ? (
+        <>
+          <h3 className="mail-subject">
+            {message.headers.subject === '' ? 'Konusuz mesaj' : message.headers.subject}
+          </h3>
+          {canCompose ? (
+            <div className="button-row">
+              <button
+                type="button"
+                className="button"
+                disabled={creating}
+                onClick={() => {
+                  props.onDraft('reply');
+                }}
+              >
+                <Reply aria-hidden="true" size={16} /> Yanıtla
+              </button>
+              <button
+                type="button"
+                className="button"
+                disabled={creating}
+                onClick={() => {
+                  props.onDraft('reply_all');
+                }}
+              >
+                Tümüne yanıtla
+              </button>
+              <button
+                type="button"
+                className="button"
+                disabled={creating}
+                onClick={() => {
+                  props.onDraft('forward');
+                }}
+              >
+                <Forward aria-hidden="true" size={16} /> İlet
+              </button>
+            </div>
+          ) : null}
+          <dl className="mail-headers">
+            {headers.map(([label, value]) => (
+              <div key={label}>
+                <dt>{label}</dt>
+                <dd>{value}</dd>
+              </div>
+            ))}
+          </dl>
+          {message.truncated ? (
+            <p className="notice">
+              {message.body_unavailable
+                ? 'Gövdenin ayrı saklanan bir bölümü bu okumaya dahil değil.'
+                : 'Mail gövdesinin ilk 120.000 karakteri gösteriliyor.'}
+            </p>
+          ) : null}
+          <pre className="mail-text">
+            {message.body === '' ? 'Bu mesajda gösterilebilir metin yok.' : message.body}
+          </pre>
+          {message.attachments.length > 0 ? (
+            <Attachments items={message.attachments} open={attachment} onToggle={props.onToggle} />
+          ) : null}
+        </>
+      ) : null}
+    </article>
+  );
+}
+
+function Attachments({
+  items,
+  open,
+  onToggle,
+}: {
+  items: AttachmentInfo[];
+  open: OpenAttachment | null;
+  onToggle: (index: number) => void;
+}) {
+  return (
+    <section className="mail-attachments" aria-label="Ekler">
+      <h4>Ekler</h4>
+      <p className="muted small">
+        Bir eki seçerek yerel metin önizlemesini aç. AI modeline gönderilmez.
+      </p>
+      <ul>
+        {items.map((item) => (
+          <li key={item.index}>
+            <span className="mail-attachment-name">{item.name}</span>{' '}
+            <span className="muted small">{`${item.type} · ${item.size.toLocaleString('tr-TR')} bayt`}</span>{' '}
+            {attachmentReadable(item) ? (
+              <button
+                type="button"
+                className="button ghost"
+                aria-expanded={open?.index === item.index}
+                onClick={() => {
+                  onToggle(item.index);
+                }}
+              >
+                {open?.index === item.index ? 'Kapat' : 'Eki oku'}
+              </button>
+            ) : (
+              <span className="muted small">
+                {READABLE.test(item.name)
+                  ? 'Bu ilk sürümde 3 MB üzeri ekler açılmıyor.'
+                  : 'Bu ek türünün metin önizlemesi henüz yok.'}
+              </span>
+            )}
+            {open?.index === item.index ? <AttachmentView open={open} /> : null}
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+function AttachmentView({ open }: { open: OpenAttachment }) {
+  if (open.loading) return <p className="muted">Ek okunuyor…</p>;
+  if (open.error !== '') {
+    return (
+      <p className="mail-error" role="alert">
+        {open.error}
+      </p>
+    );
+  }
+  const preview = open.preview;
+  if (preview === null) return null;
+  return (
+    <div className="mail-preview">
+      {preview.kind === 'text' ? <pre className="mail-text">{preview.text}</pre> : null}
+      {preview.kind === 'document' ? (
+        preview.sections.length === 0 ? (
+          <p className="muted">
+            Bu ekte yerel okuyucunun çıkarabildiği metin yok. Taranmış veya görsel sayfalar burada
+            okunmuyor.
+          </p>
+        ) : (
+          preview.sections.map((section) => (
+            <section key={section.id}>
+              <h5>{section.label}</h5>
+              <pre className="mail-text">{section.text}</pre>
+            </section>
+          ))
+        )
+      ) : null}
+      {preview.kind === 'table'
+        ? preview.sheets.map((sheet) => (
+            <section key={sheet.id}>
+              <h5>{`${sheet.name} · ${sheet.row_count} satır · ilk 5 satır önizlemesi`}</h5>
+              <div className="mail-table-scroll">
+                <table>
+                  <thead>
+                    <tr>
+                      {sheet.columns.map((column) => (
+                        <th key={column.id}>{column.name}</th>
+                      ))}
+                    </tr>
+                  </thead>
+                  <tbody>
+                    {sheet.preview.map((row, rowIndex) => (
+                      <tr key={rowIndex}>
+                        {row.map((cell, cellIndex) => (
+                          <td key={cellIndex}>{cell}</td>
+                        ))}
+                      </tr>
+                    ))}
+                  </tbody>
+                </table>
+              </div>
+            </section>
+          ))
+        : null}
+      {preview.kind !== 'table' && !preview.complete ? (
+        <p className="muted small">Önizleme kısmi; belgenin tamamı burada gösterilmiyor.</p>
+      ) : null}
+    </div>
+  );
+}
