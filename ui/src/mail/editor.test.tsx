@@ -357,8 +357,8 @@ describe('AI revision and keys', () => {
     await settle();
     expect(screen.getByRole('alert').textContent).toBe('Taslak başka bir yerde değişti.');
     expect(screen.getByRole('region', { name: 'Mail değişikliklerini koruma' })).toBeTruthy();
-    expect((screen.getByLabelText('Konu') as HTMLInputElement).value).toBe('Benim konum');
+    expect(screen.getByLabelText<HTMLInputElement>('Konu').value).toBe('Benim konum');
     fireEvent.click(button('Sunucudaki sürümü aç · buradaki değişikliklerden vazgeç'));
-    expect((screen.getByLabelText('Konu') as HTMLInputElement).value).toBe('Sunucudaki konu');
+    expect(screen.getByLabelText<HTMLInputElement>('Konu').value).toBe('Sunucudaki konu');
   });
 });
