@@ -259,7 +259,9 @@ async function readMultipart(request: StandInRequest): Promise<Multipart> {
   const type = request.headers['content-type'] ?? '';
   let form: FormData;
   try {
-    form = await new Response(new Uint8Array(request.body), { headers: { 'content-type': type } }).formData();
+    form = await new Response(new Uint8Array(request.body), {
+      headers: { 'content-type': type },
+    }).formData();
   } catch {
     throw invalid();
   }
@@ -319,7 +321,8 @@ export function createMailRoutes(): {
   let lowerSave = 0;
   let revisionDelay = 0;
   let imageRequests = 0;
-  const pending: Omit<MailAccount, 'id' | 'status'>[] = [];
+  // Accounts that tests connect before any request has named the data folder.
+  const pending: MailAccount[] = [];
   const proposals = new Map<
     string,
     { draft: string; version: number; html: string; edit: ReturnType<typeof readEdit> }
@@ -335,14 +338,18 @@ export function createMailRoutes(): {
         ? (stored as unknown as MailData)
         : { accounts: [], drafts: [] };
     tools.data.mail = data;
-    for (const account of pending.splice(0)) addAccount(data, account);
+    for (const account of pending.splice(0)) addAccount(data, account, account.id);
     return data;
   };
   const persist = (): void => {
     latestTools?.persist();
   };
 
-  function addAccount(into: MailData, account: Omit<MailAccount, 'id' | 'status'>): MailAccount {
+  function addAccount(
+    into: MailData,
+    account: Omit<MailAccount, 'id' | 'status'>,
+    id: string = randomUUID(),
+  ): MailAccount {
     const existing = into.accounts.find(
       (item) => item.provider === account.provider && item.email === account.email,
     );
@@ -351,7 +358,7 @@ export function createMailRoutes(): {
       existing.compose_granted = account.compose_granted;
       return existing;
     }
-    const added: MailAccount = { id: randomUUID(), status: 'connected', ...account };
+    const added: MailAccount = { ...account, id, status: 'connected' };
     into.accounts.push(added);
     return added;
   }
@@ -833,14 +840,15 @@ export function createMailRoutes(): {
         compose_granted: true,
       };
       if (data === undefined) {
-        pending.push(account);
-        return { id: '', status: 'connected', ...account };
+        const waiting: MailAccount = { ...account, id: randomUUID(), status: 'connected' };
+        pending.push(waiting);
+        return waiting;
       }
       const added = addAccount(data, account);
       persist();
       return added;
     },
-    accounts: () => data?.accounts ?? [],
+    accounts: () => data?.accounts ?? pending,
     drafts: () => (data?.drafts ?? []).map(({ record, sends }) => ({ record, sends })),
     get sendCount() {
       return (data?.drafts ?? []).reduce((sum, draft) => sum + draft.sends, 0);
