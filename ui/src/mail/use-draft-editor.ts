@@ -231,6 +231,7 @@ export function useDraftEditor(options: EditorOptions) {
       const mustSave = live.current.dirty || before.status !== 'saved';
       setProgress(mustSave ? 'Taslak kaydediliyor…' : 'Gönderim önizlemesi hazırlanıyor…');
       setError('');
+      setNotice('');
       let version = before.version;
       try {
         if (before.status !== 'local' && before.status !== 'saved') throw new Refusal(CHECK_FIRST);
@@ -264,6 +265,8 @@ export function useDraftEditor(options: EditorOptions) {
       const shown = preview;
       if (shown === null || live.current.dirty) return;
       const before = live.current.draft;
+      setError('');
+      setNotice('');
       try {
         const record = parseDraft(
           await post(
