@@ -268,6 +268,27 @@ describe('attachments and body', () => {
   });
 });
 
+test('while open the rest of the page is inert; unsaved changes hold back logout', () => {
+  deploymentWith({});
+  const outside = document.body.appendChild(document.createElement('div'));
+  const { onClose } = open(draft());
+  expect(outside.inert).toBe(true);
+  const logout = () => {
+    const event = new Event('quarlen:before-logout', { cancelable: true });
+    window.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+  expect(logout()).toBe(false);
+  fireEvent.change(screen.getByLabelText('CC'), { target: { value: 'muhasebe@ornek.com.tr' } });
+  expect(logout()).toBe(true);
+  fireEvent.click(button('Mail düzenleyicisini kapat'));
+  fireEvent.click(button('Kaydetmeden kapat'));
+  expect(onClose).toHaveBeenCalledTimes(1);
+  cleanup();
+  expect(outside.inert).toBe(false);
+  outside.remove();
+});
+
 describe('AI revision and keys', () => {
   const PROPOSAL = {
     version: 3,
