@@ -4,7 +4,7 @@
 // the draft's state is only fetched again, and a send lost on the way holds `send_unknown`
 // until a fetched record says otherwise.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { ApiError, apiRequest, jsonBody } from '../lib/api.js';
 import type { ChatPreferences } from '../shell/records.js';
@@ -442,10 +442,9 @@ export function useDraftEditor(options: EditorOptions) {
     edited();
   };
 
-  const takeServerVersion = useCallback((): void => {
+  const takeServerVersion = (): void => {
     accept(live.current.draft);
-    // accept is stable in behaviour; its identity does not matter here.
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  };
 
   const keepMine = (): void => {
     setConflict(false);
