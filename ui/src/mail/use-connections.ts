@@ -120,10 +120,11 @@ export function useConnections(navigate: ((address: string) => void) | undefined
   // The list belongs to one account in one state; a list of another shows nothing.
   const draftsKey = connected === null || !withDrafts ? '' : `${connected.id}:${connected.status}`;
   const drafts = draftList.key === draftsKey ? draftList.items : [];
+  const draftsAccount = draftsKey === '' ? null : (connected?.id ?? null);
   useEffect(() => {
-    if (draftsKey === '' || connected === null) return;
+    if (draftsAccount === null) return;
     const controller = new AbortController();
-    apiRequest(`/connectors/${segment(connected.id)}/drafts`, { signal: controller.signal })
+    apiRequest(`/connectors/${segment(draftsAccount)}/drafts`, { signal: controller.signal })
       .then((value) => {
         if (!controller.signal.aborted) {
           setDraftList({ key: draftsKey, items: parseDraftList(value) });
@@ -135,7 +136,7 @@ export function useConnections(navigate: ((address: string) => void) | undefined
     return () => {
       controller.abort();
     };
-  }, [draftsKey, draftsCount]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [draftsKey, draftsAccount, draftsCount]);
 
   const connect = async (provider: Provider): Promise<void> => {
     setBusy(true);
