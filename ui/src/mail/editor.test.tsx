@@ -218,6 +218,61 @@ describe('attachments and body', () => {
     expect(screen.getByRole('button', { name: 'ek-3.txt yeni ekini çıkar' })).toBeTruthy();
   });
 
+  test('a stored output already attached cannot be chosen again; another is added to the draft', async () => {
+    const kept = {
+      id: 'k1',
+      name: 'Aylık rapor.docx',
+      size: 18_400,
+      source: 'quarlen',
+      artifact_id: 'a1',
+    };
+    const deployment = deploymentWith({
+      [`GET ${BASE}/artifacts`]: json({
+        artifacts: [
+          { id: 'a1', name: 'Aylık rapor.docx', hash: 'h1', source_name: 'Rapor', size: 18_400 },
+          { id: 'a2', name: 'Satış tablosu.xlsx', hash: 'h2', source_name: 'Tablo', size: 950 },
+        ],
+      }),
+      [`POST ${BASE}/artifacts`]: json(
+        draft({
+          version: 4,
+          status: 'local',
+          attachments: [
+            kept,
+            {
+              id: 'k2',
+              name: 'Satış tablosu.xlsx',
+              size: 950,
+              source: 'quarlen',
+              artifact_id: 'a2',
+            },
+          ],
+        }),
+      ),
+    });
+    open(draft({ attachments: [kept] }));
+    expect(screen.getByText('Korva')).toBeTruthy();
+    fireEvent.click(button('Korva çıktısı'));
+    await settle();
+    const picker = screen.getByRole('region', { name: 'Korva çıktısı seç' });
+    expect(within(picker).getByRole('button', { name: 'Eklendi' })).toHaveProperty(
+      'disabled',
+      true,
+    );
+    fireEvent.click(within(picker).getByRole('button', { name: 'Ekle' }));
+    await settle();
+    expect(deployment.forms[0]?.payload).toMatchObject({
+      artifact_id: 'a2',
+      artifact_hash: 'h2',
+      edit: { version: 3, keep_attachments: ['k1'] },
+    });
+    expect(
+      screen.getByText('Satış tablosu.xlsx Korva taslağına eklendi. Hesaba henüz kaydedilmedi.'),
+    ).toBeTruthy();
+    expect(screen.queryByRole('region', { name: 'Korva çıktısı seç' })).toBeNull();
+    expect(screen.getByText('950 bayt')).toBeTruthy();
+  });
+
   test('a formatted paste arrives as plain text with line breaks; a drop is refused', () => {
     deploymentWith({});
     open(draft({ html: '' }));
