@@ -8,17 +8,19 @@ import {
   type StandInRequest,
   type StandInResponse,
 } from '../index.js';
+import { type MailMessage, type Provider, mailbox, previewOf } from './mail-box.js';
+import { mailWeb } from './mail-web.js';
+
+export { IMAGE_PATH, OUTLOOK_MESSAGE_ID, type Provider } from './mail-box.js';
 
 // The stand-in's mail: connected Gmail and Outlook accounts with their flags, messages with
 // search and paging, attachment previews, disconnecting, and drafts that go from `local`
 // through `saved` (every stored change raises the version) and a preview whose approval token
 // is bound to one version to `sent`. Unknown outcomes are settled by verify, never by a
-// repeated send. Its web side stands in for the deployment's own connections page in the
+// repeated send. Its web side (mail-web.ts) stands in for the deployment's own connections page in the
 // system browser and for the providers' consent screens, so a desktop connection can be
 // walked end to end. The stand-in serves one account; its web pages, which carry no device
 // session, act for it. Tests steer it through `control`.
-
-export type Provider = 'gmail' | 'outlook';
 
 interface MailAccount {
   id: string;
@@ -66,17 +68,6 @@ interface MailData {
   drafts: StoredDraft[];
 }
 
-interface MailMessage {
-  id: string;
-  headers: { subject: string; from: string; to: string; cc?: string; date: string };
-  body: string;
-  truncated?: boolean;
-  body_unavailable?: boolean;
-  attachments: { index: number; name: string; type: string; size: number }[];
-  /** The quoted HTML a reply or forward starts with. */
-  html: string;
-}
-
 export interface MailRouteControl {
   /** Connects an account directly, as a finished provider sign-in would. */
   connect(provider: Provider, email?: string): MailAccount;
@@ -100,11 +91,8 @@ export interface MailRouteControl {
 
 const PAGE_SIZE = 10;
 const QUERY_LIMIT = 500;
-const PREVIEW_LIMIT = 3_000_000;
 const FILE_LIMIT = 5;
 const FILES_BYTES = 3_000_000;
-export const OUTLOOK_MESSAGE_ID = 'AAMkAGI2+TG93AAA=';
-export const IMAGE_PATH = '/stand-in/mail/pixel.png';
 
 const ok = (body: unknown): StandInResponse => ({ status: 200, body });
 
@@ -120,132 +108,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function escapeHtml(text: string): string {
-  return text
-    .replaceAll('&', '&amp;')
-    .replaceAll('<', '&lt;')
-    .replaceAll('>', '&gt;')
-    .replaceAll('"', '&quot;')
-    .replaceAll("'", '&#39;');
-}
-
 function decodeSegment(segment: string): string {
   try {
     return decodeURIComponent(segment);
   } catch {
     throw invalid();
   }
-}
-
-// ---- the mailbox ------------------------------------------------------------------------
-
-const SENDERS = ['Elif Kaya <elif@ornek.com.tr>', 'Murat Demir <murat@ornek.com.tr>'];
-
-/** The quoted HTML carries a style sheet and a remote image, as third-party mail does. */
-function quotedHtml(origin: string, message: Omit<MailMessage, 'html'>): string {
-  return (
-    `<style>body{background:#ff0000 !important}*{color:#ff0000 !important}</style>` +
-    `<p>${escapeHtml(message.body.split('\n')[0] ?? '')}</p>` +
-    `<img src="${origin}${IMAGE_PATH}" alt="logo" onerror="alert(1)">` +
-    `<p style="font-size:40px">Saygılarımla,<br>${escapeHtml(message.headers.from)}</p>`
-  );
-}
-
-function mailbox(origin: string, provider: Provider): MailMessage[] {
-  const messages: Omit<MailMessage, 'html'>[] = [
-    {
-      id: provider === 'outlook' ? OUTLOOK_MESSAGE_ID : 'm-teklif',
-      headers: {
-        subject: 'Teklif ve fiyat listesi',
-        from: SENDERS[0] ?? '',
-        to: 'demo@korva.test',
-        cc: 'muhasebe@ornek.com.tr',
-        date: '2026-12-28T09:15:00Z',
-      },
-      body: 'Merhaba,\nEkte teklifimiz ve fiyat listemiz var.\nGörüşlerinizi bekliyoruz.',
-      attachments: [
-        { index: 0, name: 'Teklif.PDF', type: 'application/pdf', size: PREVIEW_LIMIT },
-        {
-          index: 1,
-          name: 'Yillik-tablo.xlsx',
-          type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-          size: PREVIEW_LIMIT + 1,
-        },
-        { index: 2, name: 'arsiv.zip', type: 'application/zip', size: 20_480 },
-        {
-          index: 3,
-          name: 'Fiyatlar.xlsx',
-          type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-          size: 12_500,
-        },
-        { index: 4, name: 'notlar.txt', type: 'text/plain', size: 64 },
-      ],
-    },
-  ];
-  for (let index = 1; index <= 14; index += 1) {
-    messages.push({
-      id: `m-${provider}-${index}`,
-      headers: {
-        subject: index === 3 ? '' : `Haftalık rapor ${index}`,
-        from: SENDERS[index % 2] ?? '',
-        to: 'demo@korva.test',
-        date: `2026-12-${String(27 - index).padStart(2, '0')}T08:00:00Z`,
-      },
-      body: index === 2 ? '' : `Haftalık rapor ${index} ektedir.`,
-      ...(index === 4 ? { truncated: true } : {}),
-      ...(index === 5 ? { truncated: true, body_unavailable: true } : {}),
-      attachments: [],
-    });
-  }
-  return messages.map((message) => ({ ...message, html: quotedHtml(origin, message) }));
-}
-
-function previewOf(message: MailMessage, index: number): unknown {
-  const attachment = message.attachments.find((item) => item.index === index);
-  if (attachment === undefined) throw notFound('Ek bulunamadı.');
-  if (attachment.size > PREVIEW_LIMIT) {
-    throw new ApiRefusal(413, 'attachment_too_large', 'Bu ek önizleme için çok büyük.');
-  }
-  const lower = attachment.name.toLowerCase();
-  if (lower.endsWith('.pdf')) {
-    return {
-      preview: {
-        kind: 'document',
-        sections: [
-          { id: 's1', label: 'Sayfa 1', text: 'Teklif: 120 adet ürün, birim fiyat 45 TL.' },
-          { id: 's2', label: 'Sayfa 2', text: 'Teslim süresi 10 iş günüdür.' },
-        ],
-      },
-      complete: false,
-    };
-  }
-  if (lower.endsWith('.xlsx')) {
-    return {
-      preview: {
-        kind: 'table',
-        sheets: [
-          {
-            id: 'sheet1',
-            name: 'Fiyatlar',
-            row_count: 42,
-            columns: [
-              { id: 'a', name: 'Ürün' },
-              { id: 'b', name: 'Fiyat' },
-            ],
-            preview: [
-              ['Kalem', '12,50'],
-              ['Defter', '30,00'],
-            ],
-          },
-        ],
-      },
-      complete: true,
-    };
-  }
-  if (lower.endsWith('.txt')) {
-    return { preview: { kind: 'text', text: 'Toplantı perşembe 10:00.' }, complete: true };
-  }
-  throw new ApiRefusal(415, 'unsupported_attachment', 'Bu ek türü okunamıyor.');
 }
 
 // ---- multipart bodies -------------------------------------------------------------------
@@ -327,7 +195,6 @@ export function createMailRoutes(): {
     string,
     { draft: string; version: number; html: string; edit: ReturnType<typeof readEdit> }
   >();
-  const consents = new Map<string, Provider>();
 
   const mail = (tools: ApiTools): MailData => {
     latestTools = tools;
@@ -730,107 +597,19 @@ export function createMailRoutes(): {
     },
   };
 
-  // ---- the web side ---------------------------------------------------------------------
-
-  const page = (title: string, body: string): StandInResponse => ({
-    status: 200,
-    headers: {
-      'content-type': 'text/html; charset=utf-8',
-      'content-security-policy':
-        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+  const web = mailWeb({
+    connect: (tools, provider) => {
+      addAccount(mail(tools), {
+        provider,
+        email: provider === 'gmail' ? 'demo@gmail.test' : 'demo@outlook.test',
+        compose_granted: true,
+      });
+      persist();
     },
-    body:
-      `<!doctype html><html lang="tr"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>` +
-      `<style>body{font-family:system-ui,sans-serif;margin:3rem auto;max-width:32rem;color:#18212f}` +
-      `button{font:inherit;padding:.5rem 1rem;margin:.25rem}</style></head><body>${body}</body></html>`,
+    imageRequested: () => {
+      imageRequests += 1;
+    },
   });
-  const redirect = (location: string): StandInResponse => ({
-    status: 303,
-    headers: { location },
-    body: '',
-  });
-  const formField = (request: StandInRequest, name: string): string =>
-    new URLSearchParams(request.body.toString('utf8')).get(name) ?? '';
-
-  const OUTCOME_TEXT: Record<string, string> = {
-    connected: 'Mail hesabın bağlandı. Korva masaüstüne dönebilirsin.',
-    denied: 'Hesap bağlantısına izin verilmedi.',
-  };
-
-  const authorizationUrl = (origin: string, provider: Provider, state: string): string => {
-    const redirectUri = `${origin}/api/connectors/${provider}/callback`;
-    const query = new URLSearchParams({
-      client_id: 'korva-stand-in',
-      redirect_uri: redirectUri,
-      response_type: 'code',
-      state,
-    });
-    return provider === 'gmail'
-      ? `https://accounts.google.com/o/oauth2/v2/auth?${query.toString()}`
-      : `https://login.microsoftonline.com/common/oauth2/v2.0/authorize?${query.toString()}`;
-  };
-
-  const web =
-    (next: ApiHandler): ApiHandler =>
-    async (request, tools) => {
-      const { method, path } = request;
-      const query = new URLSearchParams(request.query);
-      const start = /^\/api\/connectors\/(gmail|outlook)\/start$/.exec(path);
-      if (method === 'POST' && start !== null) {
-        const provider = start[1] as Provider;
-        const state = randomUUID();
-        consents.set(state, provider);
-        return ok({ authorization_url: authorizationUrl(tools.origin, provider, state) });
-      }
-      const callback = /^\/api\/connectors\/(gmail|outlook)\/callback$/.exec(path);
-      if (method === 'GET' && callback !== null) {
-        const provider = callback[1] as Provider;
-        const state = query.get('state') ?? '';
-        if (consents.get(state) !== provider) return redirect(`/?${provider}=failed`);
-        consents.delete(state);
-        if (query.get('error') === 'access_denied') return redirect(`/?${provider}=denied`);
-        addAccount(mail(tools), {
-          provider,
-          email: provider === 'gmail' ? 'demo@gmail.test' : 'demo@outlook.test',
-          compose_granted: true,
-        });
-        persist();
-        return redirect(`/?${provider}=connected`);
-      }
-      if (method === 'GET' && path === '/') {
-        const outcome = query.get('gmail') ?? query.get('outlook');
-        const note =
-          outcome === null
-            ? ''
-            : `<p role="status">${escapeHtml(OUTCOME_TEXT[outcome] ?? 'Hesap bağlantısı tamamlanamadı.')}</p>`;
-        return page(
-          'Korva · Bağlantılar',
-          `<h1>Bağlantılar</h1>${note}` +
-            `<form method="post" action="/stand-in/mail/consent"><input type="hidden" name="provider" value="gmail"><button>Gmail bağla</button></form>` +
-            `<form method="post" action="/stand-in/mail/consent"><input type="hidden" name="provider" value="outlook"><button>Outlook bağla</button></form>`,
-        );
-      }
-      // The provider's consent screen, reached in place of its real sign-in address.
-      if (method === 'POST' && path === '/stand-in/mail/consent') {
-        const provider = formField(request, 'provider');
-        if (provider !== 'gmail' && provider !== 'outlook') return redirect('/');
-        const state = randomUUID();
-        consents.set(state, provider);
-        const action = `/api/connectors/${provider}/callback`;
-        const name = provider === 'gmail' ? 'Google' : 'Microsoft';
-        return page(
-          `${name} · İzin`,
-          `<h1>${name} hesabı</h1><p>Korva mesajlarını okumak, taslak düzenlemek ve onayınla göndermek istiyor.</p>` +
-            `<form method="get" action="${action}"><input type="hidden" name="state" value="${state}"><input type="hidden" name="code" value="stand-in"><button>İzin ver</button></form>` +
-            `<form method="get" action="${action}"><input type="hidden" name="state" value="${state}"><input type="hidden" name="error" value="access_denied"><button>Reddet</button></form>`,
-        );
-      }
-      if (method === 'GET' && path === IMAGE_PATH) {
-        imageRequests += 1;
-        return { status: 404, body: '' };
-      }
-      return next(request, tools);
-    };
 
   const control: MailRouteControl = {
     connect(provider, email) {
