@@ -344,6 +344,25 @@ test('while open the rest of the page is inert; unsaved changes hold back logout
   outside.remove();
 });
 
+test('Tab stays in the topmost layer: the editor, then the open preview', async () => {
+  deploymentWith({ [`POST ${BASE}/preview`]: json(PREVIEW) });
+  open(draft());
+  const close = button('Mail düzenleyicisini kapat');
+  expect(document.activeElement).toBe(close);
+  fireEvent.keyDown(close, { key: 'Tab', shiftKey: true });
+  expect(document.activeElement).toBe(button('Gönderimi gözden geçir'));
+
+  fireEvent.click(button('Gönderimi gözden geçir'));
+  await settle();
+  const layer = screen.getByRole('dialog', { name: 'Son gönderim önizlemesi' });
+  const first = within(layer).getByRole('button', { name: 'Gönderim önizlemesini kapat' });
+  expect(document.activeElement).toBe(first);
+  fireEvent.keyDown(first, { key: 'Tab', shiftKey: true });
+  expect(document.activeElement).toBe(within(layer).getByRole('button', { name: 'Gönder' }));
+  fireEvent.keyDown(document.activeElement!, { key: 'Tab' });
+  expect(document.activeElement).toBe(first);
+});
+
 describe('AI revision and keys', () => {
   const PROPOSAL = {
     version: 3,
