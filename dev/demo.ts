@@ -328,6 +328,73 @@ async function showWorkflows(
   await session.setWindowSize(1280, 800);
 }
 
+/**
+ * The mail connections page and the editor: a Gmail account connected in the system
+ * browser, a message with its attachment, a reply with an AI revision, the last preview and
+ * the send record.
+ */
+async function mailJourney(
+  session: DevelopmentSession,
+  shot: (page: Page, name: string) => Promise<void>,
+): Promise<void> {
+  const page = session.window;
+  const { tenantId, userId } = session.deployment.account;
+  // The revision tools need the live model, which the account's stored choice selects.
+  await page.evaluate((key) => {
+    localStorage.setItem(
+      key,
+      JSON.stringify({ mode: 'live', policy: 'turkiye', allowed: ['orlun'] }),
+    );
+  }, `quarlen:preferences:${userId}:${tenantId}`);
+  await page.reload();
+  await page.getByRole('navigation', { name: 'Ana gezinme' }).waitFor({ timeout: 60_000 });
+  await page.getByRole('button', { name: 'Bağlantılar' }).click();
+  await page.getByRole('heading', { name: 'Mailin, çalışma alanında.' }).waitFor();
+  await settled(page);
+  await shot(page, 'mail-connections');
+
+  const opened = session.waitForBrowserPage();
+  await page.getByRole('button', { name: /Gmail bağla/ }).click();
+  const browser = await opened;
+  await browser.getByRole('button', { name: 'Gmail bağla' }).waitFor();
+  await shot(browser, 'mail-browser-connections');
+  await browser.getByRole('button', { name: 'Gmail bağla' }).click();
+  await browser.getByRole('button', { name: 'İzin ver' }).waitFor();
+  await shot(browser, 'mail-provider-consent');
+  await browser.getByRole('button', { name: 'İzin ver' }).click();
+  await browser.getByText('Mail hesabın bağlandı.', { exact: false }).waitFor();
+  await browser.close();
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+  await page.getByRole('button', { name: /Teklif ve fiyat listesi/ }).click();
+  const attachments = page.getByRole('region', { name: 'Ekler' });
+  await attachments.getByRole('button', { name: 'Eki oku' }).first().click();
+  await attachments.getByText('Sayfa 1').waitFor();
+  await settled(page);
+  await shot(page, 'mail-message');
+
+  await page.getByRole('button', { name: 'Yanıtla', exact: true }).click();
+  const editor = page.getByRole('dialog', { name: 'Mail yanıtı' });
+  await editor.waitFor();
+  await settled(page);
+  await shot(page, 'mail-editor');
+  await editor.getByRole('button', { name: 'Daha resmi yaz' }).click();
+  const proposal = page.getByRole('dialog', { name: 'AI düzenleme önizlemesi' });
+  await proposal.waitFor();
+  await settled(page);
+  await shot(page, 'mail-proposal');
+  await proposal.getByRole('button', { name: 'Taslağa uygula' }).click();
+  await editor.getByRole('button', { name: 'Kaydet ve devam et' }).click();
+  const preview = page.getByRole('dialog', { name: 'Son gönderim önizlemesi' });
+  await preview.waitFor();
+  await settled(page);
+  await shot(page, 'mail-send-preview');
+  await preview.getByRole('button', { name: 'Gönder', exact: true }).click();
+  await page.getByRole('heading', { name: 'Mail gönderildi' }).waitFor();
+  await settled(page);
+  await shot(page, 'mail-sent');
+  await page.getByRole('button', { name: 'Maili kapat' }).click();
+}
+
 async function main(): Promise<void> {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const folder = resolve('demo-output', stamp);
@@ -420,6 +487,7 @@ async function main(): Promise<void> {
     await storedFiles(page, shot);
     await settingsTour(session, shot);
     await showWorkflows(session, shot);
+    await mailJourney(session, shot);
     await assistantWrites(session, dialogs);
   } finally {
     await session.close();

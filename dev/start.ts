@@ -29,6 +29,7 @@ import {
   type ConversationRouteControl,
   createConversationRoutes,
 } from './deployment/routes/conversation.js';
+import { type MailRouteControl, createMailRoutes } from './deployment/routes/mail.js';
 import { type PageRouteControl, createPageRoutes } from './deployment/routes/page.js';
 import type { DialogScript } from './host/app.js';
 import { type SettingsRouteControl, createSettingsRoutes } from './deployment/routes/settings.js';
@@ -39,6 +40,7 @@ import { DEV_SECRET_BOX_NOTICE, createDevSecretBox } from './host/secret-box.js'
 import { developmentPlatform } from './host/services.js';
 
 const ENTRY_DOWNLOAD = 'GET /api/workspace/entries/{eid}/download';
+const ARTIFACT_DOWNLOAD = 'GET /api/artifacts/{aid}/download';
 const repo = fileURLToPath(new URL('../', import.meta.url));
 const pageRoot = join(repo, 'app', 'ui-dist');
 
@@ -86,6 +88,8 @@ export interface DevelopmentSession {
   readonly conversationRoutes: ConversationRouteControl;
   /** Steers the stand-in's workflows and runs (proposals, new runs, other devices' saves). */
   readonly workflowRoutes: WorkflowRouteControl;
+  /** Steers the stand-in's mail: accounts, lost send answers, unknown states, sends counted. */
+  readonly mailRoutes: MailRouteControl;
   /** Resolves with the next page the system browser opens. */
   waitForBrowserPage(): Promise<Page>;
   setWindowSize(width: number, height: number): Promise<void>;
@@ -130,6 +134,7 @@ export async function launchDevelopment(
   }
 
   const pageRoutes = createPageRoutes();
+  const mailRoutes = createMailRoutes();
   const workflowRoutes = createWorkflowRoutes();
   const fileRoutes = createFileRoutes();
   const settingsRoutes = createSettingsRoutes(pageRoutes.control);
@@ -144,20 +149,29 @@ export async function launchDevelopment(
   });
   const deployment: StandInDeployment = await startStandInDeployment({
     dataDir: join(profileDir, 'deployment'),
-    apiHandler: apiGate({
-      ...settingsRoutes.extend(pageRoutes.routes),
-      ...conversationRoutes.routes,
-      ...workflowRoutes.routes,
-      ...fileRoutes.routes,
-      ...settingsRoutes.routes,
-      ...nativeFiles.routes,
-      // Stored files and the outputs of the settings' downloads: each answers for its own.
-      [ENTRY_DOWNLOAD]: firstFound(
-        ...[settingsRoutes.routes, fileRoutes.routes].flatMap(
-          (table) => table[ENTRY_DOWNLOAD] ?? [],
+    // The mail stand-in also plays the providers' and the deployment's own web pages.
+    apiHandler: mailRoutes.web(
+      apiGate({
+        ...settingsRoutes.extend(pageRoutes.routes),
+        ...mailRoutes.routes,
+        ...conversationRoutes.routes,
+        ...workflowRoutes.routes,
+        ...fileRoutes.routes,
+        ...settingsRoutes.routes,
+        ...nativeFiles.routes,
+        // Two areas keep files behind these downloads: each answers for its own.
+        [ENTRY_DOWNLOAD]: firstFound(
+          ...[settingsRoutes.routes, fileRoutes.routes].flatMap(
+            (table) => table[ENTRY_DOWNLOAD] ?? [],
+          ),
         ),
-      ),
-    }),
+        [ARTIFACT_DOWNLOAD]: firstFound(
+          ...[settingsRoutes.routes, conversationRoutes.routes].flatMap(
+            (table) => table[ARTIFACT_DOWNLOAD] ?? [],
+          ),
+        ),
+      }),
+    ),
   });
   const home = resolve(options.home ?? join(profileDir, 'home'));
   const host = createDevHost({
@@ -283,6 +297,7 @@ export async function launchDevelopment(
         },
         conversationRoutes: conversationRoutes.control,
         workflowRoutes: workflowRoutes.control,
+        mailRoutes: mailRoutes.control,
         close,
       },
     };

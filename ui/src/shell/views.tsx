@@ -6,6 +6,7 @@ import type React from 'react';
 import { ConversationView } from '../conversation/conversation-view.js';
 import { FilesPage } from '../files/files-page.js';
 import { WorkCenterView } from '../workflows/work-center.js';
+import { MailConnectionsView } from '../mail/connections-view.js';
 import { useShellOperations } from './operations.js';
 import { OutputsPage } from './outputs.js';
 import type { OutputsList } from './outputs.js';
@@ -57,22 +58,11 @@ function FilesView() {
   );
 }
 
-function ConnectionsView() {
-  const outcome = useShell((state) => state.outcome);
-  return (
-    <div className="page" data-outcome={outcome?.value}>
-      <header className="page-header">
-        <h1 className="page-title">Bağlantılar</h1>
-      </header>
-    </div>
-  );
-}
-
 /** One component per view. */
 export const VIEWS: Readonly<Record<View, React.ComponentType<ViewProps>>> = Object.freeze({
   chat: ConversationView,
   work: WorkView,
   files: FilesView,
   outputs: OutputsView,
-  connections: ConnectionsView,
+  connections: MailConnectionsView,
 });
