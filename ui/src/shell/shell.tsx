@@ -23,6 +23,8 @@ import type React from 'react';
 
 import type { AccountInfo } from '../account/session-section.js';
 import { settingsPanels } from '../account/settings-panels.js';
+import { ApprovalRules, createConversation } from '../computer/approval-rules.js';
+import { type ComputerDraft, ComputerPage } from '../computer/computer-page.js';
 import { FilesPage } from '../files/files-page.js';
 import { apiRequest, jsonBody } from '../lib/api.js';
 import { BrandMark, Wordmark } from '../lib/brand.js';
@@ -170,7 +172,7 @@ export function WorkspaceShell({ account }: WorkspaceShellProps) {
   const [jobPreview, setJobPreview] = useState<JobItem | null>(null);
   const [mailSource, setMailSource] = useState<unknown>(null);
   const [filePreview, setFilePreview] = useState<OutputEntry | null>(null);
-  const [localDraft] = useState<LocalDraft | null>(null);
+  const [localDraft, setLocalDraft] = useState<ComputerDraft | null>(null);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [settingsTab, setSettingsTab] = useState<SettingsTab>('models');
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -982,6 +984,16 @@ export function WorkspaceShell({ account }: WorkspaceShellProps) {
           goToView('chat');
           addFiles([file]);
         }}
+        computer={
+          <ComputerPage
+            draft={localDraft}
+            onDraft={setLocalDraft}
+            onUse={(file) => {
+              goToView('chat');
+              addFiles([file]);
+            }}
+          />
+        }
       />
     );
   } else if (view === 'connections') {
@@ -1071,6 +1083,17 @@ export function WorkspaceShell({ account }: WorkspaceShellProps) {
       closeSettings();
       goToView('files');
     },
+    approvals: (
+      <ApprovalRules
+        currentConversationId={currentId}
+        ensureConversation={async () => {
+          if (currentId !== null) return currentId;
+          const id = await createConversation();
+          setCurrentId(id);
+          return id;
+        }}
+      />
+    ),
   });
 
   return (
