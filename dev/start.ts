@@ -20,6 +20,10 @@ import { workspaceServices } from '../app/workspace-services.js';
 import { type ControllerOptions, type Workspace, openWorkspace } from '../app/workspace-window.js';
 import { apiGate } from './deployment/api-gate.js';
 import { type StandInDeployment, startStandInDeployment } from './deployment/index.js';
+import {
+  type FileActionRouteControl,
+  createFileActionRoutes,
+} from './deployment/routes/file-actions.js';
 import { type FileRouteControl, createFileRoutes } from './deployment/routes/files.js';
 import { type PageRouteControl, createPageRoutes } from './deployment/routes/page.js';
 import type { DialogScript } from './host/app.js';
@@ -65,6 +69,8 @@ export interface DevelopmentSession {
   readonly fileRoutes: FileRouteControl;
   /** Steers the settings, access, web-search and download routes. */
   readonly settingsRoutes: SettingsRouteControl;
+  /** Seeds the renames a turn carries and steers the approval rules. */
+  readonly fileActionRoutes: FileActionRouteControl;
   /** Resolves with the next page the system browser opens. */
   waitForBrowserPage(): Promise<Page>;
   setWindowSize(width: number, height: number): Promise<void>;
@@ -111,12 +117,14 @@ export async function launchDevelopment(
   const pageRoutes = createPageRoutes();
   const fileRoutes = createFileRoutes();
   const settingsRoutes = createSettingsRoutes(pageRoutes.control);
+  const fileActionRoutes = createFileActionRoutes();
   const deployment = await startStandInDeployment({
     dataDir: join(profileDir, 'deployment'),
     apiHandler: apiGate({
       ...settingsRoutes.extend(pageRoutes.routes),
       ...fileRoutes.routes,
       ...settingsRoutes.routes,
+      ...fileActionRoutes.routes,
     }),
   });
   const home = resolve(options.home ?? join(profileDir, 'home'));
@@ -234,6 +242,7 @@ export async function launchDevelopment(
         pageRoutes: pageRoutes.control,
         fileRoutes: fileRoutes.control,
         settingsRoutes: settingsRoutes.control,
+        fileActionRoutes: fileActionRoutes.control,
         waitForBrowserPage: () => host.systemBrowser.waitForPage(),
         setWindowSize: async (width, height) => {
           workspace.win.setBounds({ width, height });
