@@ -4,7 +4,7 @@
 // in, on the workspace shell, after a walk through the stored files.
 
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -181,9 +181,12 @@ async function settingsTour(
  * The assistant at work on this computer: a folder granted through the chooser, a write the
  * stand-in deployment asks for, and the file appearing in that folder.
  */
-async function assistantWrites(session: DevelopmentSession, dialogs: ScriptedDialogs) {
-  // Outside the repository, which plays the application's own folder that no grant may reach.
-  const granted = join(mkdtempSync(join(tmpdir(), 'korva-demo-')), 'Raporlar');
+async function assistantWrites(
+  session: DevelopmentSession,
+  dialogs: ScriptedDialogs,
+  outside: string,
+) {
+  const granted = join(outside, 'Raporlar');
   mkdirSync(granted, { recursive: true });
   dialogs.chooseFolder(granted);
   dialogs.answer(1); // "Oku ve yeni dosya oluştur"
@@ -395,6 +398,71 @@ async function mailJourney(
   await page.getByRole('button', { name: 'Maili kapat' }).click();
 }
 
+/**
+ * "Bu bilgisayar": a connected folder and its listing, its trash view, the record of what the
+ * assistant did here, and the stored files' restore confirmation.
+ */
+async function thisComputer(
+  session: DevelopmentSession,
+  dialogs: ScriptedDialogs,
+  outside: string,
+  shot: (page: Page, name: string) => Promise<void>,
+): Promise<void> {
+  const page = session.window;
+  const documents = join(outside, 'Belgeler');
+  mkdirSync(join(documents, 'Sözleşmeler'), { recursive: true });
+  writeFileSync(join(documents, 'Toplantı notları.txt'), 'Salı 10.00: bütçe ve takvim.\n');
+  writeFileSync(join(documents, 'Teklif.docx'), 'PK');
+  writeFileSync(join(documents, 'Bütçe 2027.csv'), 'kalem,tutar\nkira,12000\n');
+  await page.getByRole('button', { name: 'Dosyalarım' }).first().click();
+  await page.getByRole('button', { name: 'Bu bilgisayar' }).first().click();
+  const computer = page.getByRole('region', { name: 'Bu bilgisayar' });
+  await computer.getByText('Korva çalışma klasörü').waitFor();
+  dialogs.chooseFolder(documents);
+  dialogs.answer(1);
+  await computer.getByRole('button', { name: 'Klasör bağla' }).click();
+  await computer.getByText('Klasör bu hesaba bağlandı.', { exact: false }).waitFor();
+  await computer
+    .getByRole('region', { name: 'Bu bilgisayarda yapılanlar' })
+    .getByRole('heading')
+    .waitFor();
+  await settled(page);
+  await shot(page, 'computer-folders');
+  await computer.locator('.computer-name', { hasText: /^Belgeler$/ }).click();
+  await computer.getByText('Toplantı notları.txt').waitFor();
+  await computer.getByRole('button', { name: 'İçeriğe bak' }).first().click();
+  await computer.getByText('Yerel metin · İçerik sunucuya gönderilmedi').waitFor();
+  await settled(page);
+  await shot(page, 'computer-folder');
+  await computer.getByRole('button', { name: 'Çöp kutusu' }).click();
+  await computer.getByRole('heading', { name: 'Çöp kutusu' }).waitFor();
+  await computer.getByText('Dosyalar hazırlanıyor…').waitFor({ state: 'detached' });
+  await settled(page);
+  await shot(page, 'computer-trash');
+  await computer
+    .getByRole('navigation', { name: 'Yerel klasör yolu' })
+    .getByRole('button', { name: 'Bu bilgisayar' })
+    .click();
+  const record = computer.getByRole('region', { name: 'Bu bilgisayarda yapılanlar' });
+  await record.getByText('Kayıt okunuyor…').waitFor({ state: 'detached' });
+  await record.scrollIntoViewIfNeeded();
+  await settled(page);
+  await shot(page, 'computer-record');
+
+  // The stored files' confirmation: the file the stored files walk left in the trash.
+  await page.getByRole('button', { name: 'Korva dosyalarım' }).click();
+  await page.getByRole('button', { name: 'Çöp kutusu' }).click();
+  const trash = page.getByRole('region', { name: 'Dosya çöp kutusu' });
+  await trash.getByRole('button', { name: 'Toplantı özeti.txt geri yükle' }).click();
+  const restore = page.getByRole('dialog', { name: 'Geri yükle · 1 dosya' });
+  await restore.getByRole('button', { name: 'Onayla ve geri yükle' }).waitFor();
+  await settled(page);
+  await shot(page, 'file-action-confirmation');
+  await restore.getByRole('button', { name: 'Onayla ve geri yükle' }).click();
+  await restore.getByText('Dosya işlemi tamamlandı.').waitFor();
+  await restore.getByRole('button', { name: 'Kapat', exact: true }).click();
+}
+
 async function main(): Promise<void> {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const folder = resolve('demo-output', stamp);
@@ -409,12 +477,16 @@ async function main(): Promise<void> {
     process.stdout.write(`  ${file}\n`);
   };
 
+  // Scripted answers for the folder chooser and the access question of "Bu bilgisayar".
   const dialogs = scriptedDialogs();
+  // The user's folders lie outside the repository: the application's own folder (and so
+  // anything under it) is never reachable through a grant.
+  const outside = mkdtempSync(join(tmpdir(), 'korva-demo-'));
   const session = await startDevelopment({
     headless: true,
     profileDir: join(folder, 'profile'),
     dialog: dialogs.script,
-    home: join(folder, 'home'),
+    home: join(outside, 'home'),
     // The demo steps the scripted turns itself, so that every shot shows one stage.
     conversationTickMs: null,
     // The stand-in tray, so the desktop tab's tray preference shows as it does on Windows.
@@ -488,9 +560,11 @@ async function main(): Promise<void> {
     await settingsTour(session, shot);
     await showWorkflows(session, shot);
     await mailJourney(session, shot);
-    await assistantWrites(session, dialogs);
+    await thisComputer(session, dialogs, outside, shot);
+    await assistantWrites(session, dialogs, outside);
   } finally {
     await session.close();
+    rmSync(outside, { recursive: true, force: true });
   }
 }
 

@@ -20,6 +20,10 @@ import { workspaceServices } from '../app/workspace-services.js';
 import { type ControllerOptions, type Workspace, openWorkspace } from '../app/workspace-window.js';
 import { apiGate, firstFound } from './deployment/api-gate.js';
 import { type StandInDeployment, startStandInDeployment } from './deployment/index.js';
+import {
+  type FileActionRouteControl,
+  createFileActionRoutes,
+} from './deployment/routes/file-actions.js';
 import { type FileRouteControl, createFileRoutes } from './deployment/routes/files.js';
 import {
   type NativeFileControl,
@@ -90,6 +94,8 @@ export interface DevelopmentSession {
   readonly workflowRoutes: WorkflowRouteControl;
   /** Steers the stand-in's mail: accounts, lost send answers, unknown states, sends counted. */
   readonly mailRoutes: MailRouteControl;
+  /** Seeds the renames a turn carries and steers the approval rules. */
+  readonly fileActionRoutes: FileActionRouteControl;
   /** Resolves with the next page the system browser opens. */
   waitForBrowserPage(): Promise<Page>;
   setWindowSize(width: number, height: number): Promise<void>;
@@ -138,6 +144,7 @@ export async function launchDevelopment(
   const workflowRoutes = createWorkflowRoutes();
   const fileRoutes = createFileRoutes();
   const settingsRoutes = createSettingsRoutes(pageRoutes.control);
+  const fileActionRoutes = createFileActionRoutes();
   const nativeFiles = createNativeFileRoutes({
     deploymentId: () => deployment.deploymentId,
     dataDir: join(profileDir, 'deployment'),
@@ -159,6 +166,7 @@ export async function launchDevelopment(
         ...fileRoutes.routes,
         ...settingsRoutes.routes,
         ...nativeFiles.routes,
+        ...fileActionRoutes.routes,
         // Two areas keep files behind these downloads: each answers for its own.
         [ENTRY_DOWNLOAD]: firstFound(
           ...[settingsRoutes.routes, fileRoutes.routes].flatMap(
@@ -290,6 +298,7 @@ export async function launchDevelopment(
         fileRoutes: fileRoutes.control,
         nativeFiles: nativeFiles.control,
         settingsRoutes: settingsRoutes.control,
+        fileActionRoutes: fileActionRoutes.control,
         waitForBrowserPage: () => host.systemBrowser.waitForPage(),
         setWindowSize: async (width, height) => {
           workspace.win.setBounds({ width, height });

@@ -7,6 +7,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 
 import type { AccountInfo } from '../account/session-section.js';
 import { settingsPanels as buildSettingsPanels } from '../account/settings-panels.js';
+import { ApprovalRules, createConversation } from '../computer/approval-rules.js';
 import { ConversationProvider, useBackgroundNotice, useWelcome } from '../conversation/provider.js';
 import { Composer } from '../conversation/composer.js';
 import { apiRequest, jsonBody } from '../lib/api.js';
@@ -170,6 +171,7 @@ function ShellFrame({ account, outputs }: FrameProps) {
   };
 
   const health = useShell((state) => state.health);
+  const currentId = useShell((state) => state.currentId);
   const settingsPanels = buildSettingsPanels({
     account,
     accountPreferences,
@@ -185,6 +187,18 @@ function ShellFrame({ account, outputs }: FrameProps) {
       store.update({ settingsOpen: false, settingsTab: 'models' });
       operations.goToView('files');
     },
+    approvals: (
+      <ApprovalRules
+        currentConversationId={currentId}
+        ensureConversation={async () => {
+          const current = store.get().currentId;
+          if (current !== null) return current;
+          const id = await createConversation();
+          operations.selectConversation(id);
+          return id;
+        }}
+      />
+    ),
   });
 
   const Content = VIEWS[view];

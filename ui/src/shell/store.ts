@@ -2,6 +2,7 @@
 // lives per account, so every account starts empty). Areas read it through the small hooks
 // at the end and change it through the shell's operations (operations.ts).
 
+import type { ComputerDraft } from '../computer/computer-forms.js';
 import { createContext, useContext } from 'react';
 
 import type { Store } from '../lib/store.js';
@@ -64,7 +65,8 @@ export interface ShellState {
   mailSource: unknown;
   filePreview: OutputEntry | null;
   mailEditor: MailEditorState | null;
-  localDraft: LocalDraft | null;
+  /** The this-computer page's unsaved new file, kept while the user moves between views. */
+  localDraft: ComputerDraft | null;
   settingsOpen: boolean;
   settingsTab: SettingsTab;
   drawerOpen: boolean;

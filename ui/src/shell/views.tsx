@@ -4,6 +4,7 @@
 import type React from 'react';
 
 import { ConversationView } from '../conversation/conversation-view.js';
+import { ComputerPage } from '../computer/computer-page.js';
 import { FilesPage } from '../files/files-page.js';
 import { WorkCenterView } from '../workflows/work-center.js';
 import { MailConnectionsView } from '../mail/connections-view.js';
@@ -46,14 +47,26 @@ function OutputsView({ outputs }: ViewProps) {
 
 function FilesView() {
   const operations = useShellOperations();
+  const store = useShellStore();
   const jobs = useShell((state) => state.jobs);
+  const localDraft = useShell((state) => state.localDraft);
+  const sendToChat = (file: File): void => {
+    operations.goToView('chat');
+    operations.addFiles([file]);
+  };
   return (
     <FilesPage
       jobs={jobs}
-      onUse={(file) => {
-        operations.goToView('chat');
-        operations.addFiles([file]);
-      }}
+      onUse={sendToChat}
+      computer={
+        <ComputerPage
+          draft={localDraft}
+          onDraft={(draft) => {
+            store.update({ localDraft: draft });
+          }}
+          onUse={sendToChat}
+        />
+      }
     />
   );
 }
