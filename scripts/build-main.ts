@@ -18,6 +18,7 @@ const PRELOADS: Record<string, string> = {
   workspace: 'app/preload/workspace.ts',
   pairing: 'app/preload/pairing.ts',
   confirm: 'app/preload/confirm.ts',
+  loopback: 'app/preload/loopback.ts',
 };
 
 // Modules resolve packaged files relative to their own address; in the bundle every module
