@@ -35,9 +35,7 @@ export const ACCESS_DIALOG = Object.freeze({
 const ACCESS_BY_ANSWER = ['read', 'write', 'rename'] as const;
 
 export type ChooserReply =
-  | { readonly root: unknown }
-  | { readonly canceled: true }
-  | { readonly error: string };
+  { readonly root: unknown } | { readonly canceled: true } | { readonly error: string };
 
 const REFUSED: ChooserReply = Object.freeze({ error: CHOICE_REFUSED });
 const FAILED: ChooserReply = Object.freeze({ error: CHOICE_FAILED });
