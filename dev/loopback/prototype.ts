@@ -4,7 +4,7 @@
 // The project folder it makes holds the bridge module's marker file, the bridge key and the
 // stand-in interpreter. Tests steer it through `control`, never through extra routes.
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import {
   type IncomingMessage,
   type Server,
@@ -12,7 +12,7 @@ import {
   createServer,
   request as httpRequest,
 } from 'node:http';
-import type { Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -138,6 +138,10 @@ function listen(server: Server, port: number, name: string): Promise<void> {
   });
 }
 
+function portOf(server: Server): number {
+  return (server.address() as AddressInfo).port;
+}
+
 function closeServer(server: Server, sockets: Set<Socket>): Promise<void> {
   return new Promise((resolve) => {
     for (const socket of sockets) socket.destroy();
@@ -177,15 +181,20 @@ document.getElementById('choose').addEventListener('click', async () => {
 });
 `;
 
-/** Starts the page and the service; a taken port fails with a clear message. */
-export async function startPrototype(project: PrototypeProject): Promise<Prototype> {
-  const { readFile } = await import('node:fs/promises');
+/**
+ * Starts the page and the service; a taken port fails with a clear message. Tests may move
+ * them to other ports (0: any free one); the desktop only ever talks to the fixed ones.
+ */
+export async function startPrototype(
+  project: PrototypeProject,
+  ports: { readonly page?: number; readonly service?: number } = {},
+): Promise<Prototype> {
   const key = await readFile(join(project.root, '.runtime', 'bridge-key'));
   const sessions = new Map<string, Session>();
   const control: PrototypeControl = { requests: [], attached: [], beforeChallenge: null };
 
   const service = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const url = new URL(req.url ?? '/', `http://${HOST}:${SERVICE_PORT}`);
+    const url = new URL(req.url ?? '/', `http://${HOST}`);
     const method = req.method ?? 'GET';
     control.requests.push(`${method} ${url.pathname}`);
     if (method === 'GET' && url.pathname === '/api/health') {
@@ -272,10 +281,10 @@ export async function startPrototype(project: PrototypeProject): Promise<Prototy
       const forward = httpRequest(
         {
           host: HOST,
-          port: SERVICE_PORT,
+          port: servicePort,
           method: req.method,
           path: req.url,
-          headers: { ...req.headers, host: `${HOST}:${SERVICE_PORT}`, origin: PAGE_ORIGIN },
+          headers: { ...req.headers, host: `${HOST}:${servicePort}`, origin: PAGE_ORIGIN },
         },
         (reply) => {
           res.writeHead(reply.statusCode ?? 502, reply.headers);
@@ -301,6 +310,7 @@ export async function startPrototype(project: PrototypeProject): Promise<Prototy
     res.writeHead(404).end();
   };
 
+  let servicePort = ports.service ?? SERVICE_PORT;
   const serviceServer = createServer((req, res) => {
     service(req, res).catch(() => {
       if (!res.headersSent) json(res, 500, { detail: 'failure' });
@@ -315,16 +325,17 @@ export async function startPrototype(project: PrototypeProject): Promise<Prototy
       socket.once('close', () => sockets.delete(socket));
     });
   }
-  await listen(serviceServer, SERVICE_PORT, 'prototype service');
+  await listen(serviceServer, ports.service ?? SERVICE_PORT, 'prototype service');
+  servicePort = portOf(serviceServer);
   try {
-    await listen(pageServer, PAGE_PORT, 'prototype page');
+    await listen(pageServer, ports.page ?? PAGE_PORT, 'prototype page');
   } catch (error) {
     await closeServer(serviceServer, sockets);
     throw error;
   }
   return {
-    pageOrigin: PAGE_ORIGIN,
-    serviceOrigin: `http://${HOST}:${SERVICE_PORT}`,
+    pageOrigin: `http://${HOST}:${portOf(pageServer)}`,
+    serviceOrigin: `http://${HOST}:${servicePort}`,
     control,
     close: async () => {
       await Promise.all([closeServer(pageServer, sockets), closeServer(serviceServer, sockets)]);
