@@ -34,7 +34,7 @@ const common: BuildOptions = {
   platform: 'node',
   format: 'cjs',
   target: 'node22',
-  external: ['electron', 'sharp', '@napi-rs/canvas'],
+  external: ['electron', 'sharp', '@napi-rs/canvas', 'playwright-core'],
   banner: { js: moduleUrlBanner },
   define: { 'import.meta.url': '__korvaModuleUrl' },
   logLevel: 'warning',
