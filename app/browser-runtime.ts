@@ -4,10 +4,8 @@
 // browser. Every request of the page passes one policy (allowed origin, GET or HEAD, no
 // redirect); sockets, service workers, downloads, pop-ups, dialogs and peer-to-peer channels,
 // which that policy would not see, are refused outright.
-import { createHash, randomUUID } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { dirname, join, win32 } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { stat } from 'node:fs/promises';
 
 import {
   type Browser,
@@ -17,62 +15,35 @@ import {
   chromium,
 } from 'playwright-core';
 
-import { isPlainObject } from './lib/plain-object.js';
+import { type Stage, checkConfig, checkRecord, parseAddress } from './browser-runtime/config.js';
+import { BrowserRuntimeError, fail } from './browser-runtime/errors.js';
+import {
+  type BrowserHostFacts,
+  driverRevision,
+  hostFacts,
+  packagedBrowserPath,
+} from './browser-runtime/packaged.js';
+import { READER, type Snapshot, digestOf, readerResult } from './browser-runtime/reader.js';
 
-export const BROWSER_ERROR_CODES = [
-  'invalid_arguments',
-  'invalid_configuration',
-  'invalid_url',
-  'invalid_origin',
-  'browser_runtime_missing',
-  'stopped',
-  'permission_denied',
-  'origin_not_allowed',
-  'browser_busy',
-  'page_unavailable',
-  'target_changed',
-  'stale_observation',
-  'invalid_target',
-  'browser_action_failed',
-] as const;
-export type BrowserErrorCode = (typeof BROWSER_ERROR_CODES)[number];
-
-/** A failure of the runtime: its message and its code are the same text. */
-export class BrowserRuntimeError extends Error {
-  readonly code: BrowserErrorCode;
-  /** With `page_unavailable` after a redirect: where it led, when that is a valid address. */
-  readonly location?: string;
-  constructor(code: BrowserErrorCode, location?: string) {
-    super(code);
-    this.name = 'BrowserRuntimeError';
-    this.code = code;
-    if (location !== undefined) this.location = location;
-  }
-}
-
-const fail = (code: BrowserErrorCode, location?: string): never => {
-  throw new BrowserRuntimeError(code, location);
-};
-
-export type Stage = 'launch' | 'launched' | 'ready' | 'request' | 'response' | 'invoke' | 'release';
-
-export interface BrowserScope {
-  readonly deployment_id: string;
-  readonly tenant_id: string;
-  readonly owner_id: string;
-  readonly device_id: string;
-  readonly run_id: string;
-}
-
-export interface BrowserRuntimeConfig {
-  readonly scope: BrowserScope;
-  readonly origins: readonly string[];
-  readonly authorize: (scope: BrowserScope, stage: Stage) => unknown;
-  readonly signal?: AbortSignal;
-  readonly executablePath?: string;
-  readonly headless?: boolean;
-  readonly timeoutMs?: number;
-}
+export {
+  type BrowserRuntimeConfig,
+  type BrowserScope,
+  MAX_ADDRESS_CHARS,
+  SCOPE_KEYS,
+  type Stage,
+  parseAddress,
+} from './browser-runtime/config.js';
+export {
+  BROWSER_ERROR_CODES,
+  type BrowserErrorCode,
+  BrowserRuntimeError,
+} from './browser-runtime/errors.js';
+export {
+  type BrowserHostFacts,
+  driverRevision,
+  packagedBrowserPath,
+} from './browser-runtime/packaged.js';
+export { TARGET_LIMIT, TARGET_TEXT_LIMIT, TEXT_LIMIT } from './browser-runtime/reader.js';
 
 export interface ObservedTarget {
   readonly tag: string;
@@ -108,30 +79,16 @@ export interface BrowserRuntime {
   stop(): Promise<void>;
 }
 
-/** Where the runtime looks for its packaged browser; Electron's own facts by default. */
-export interface BrowserHostFacts {
-  readonly platform: string;
-  readonly arch: string;
-  readonly resourcesPath: string | undefined;
-}
-
-export const SCOPE_KEYS = ['deployment_id', 'tenant_id', 'owner_id', 'device_id', 'run_id'];
-const CONFIG_KEYS = new Set([
-  'scope',
-  'origins',
-  'authorize',
-  'signal',
-  'executablePath',
-  'headless',
-  'timeoutMs',
-]);
-export const MAX_ADDRESS_CHARS = 8192;
-export const TEXT_LIMIT = 24_000;
-export const TARGET_LIMIT = 128;
-export const TARGET_TEXT_LIMIT = 2000;
 export const OBSERVATION_LIFETIME_MS = 60_000;
 export const REDIRECT_BODY = 'Navigation requires a new authorized target.';
 const TARGET_ID = /^t[0-9]{1,3}$/;
+
+interface Observation {
+  readonly id: string;
+  readonly capturedAt: number;
+  readonly snapshot: Snapshot;
+  readonly digest: string;
+}
 
 // Quiet and closed: no background traffic of the browser's own, no QUIC, and no peer address
 // handed out even if a peer-to-peer channel were made.
@@ -160,221 +117,6 @@ const CHANNEL_BLOCK_SCRIPT = `(() => {
     Object.defineProperty(Navigator.prototype, 'mediaDevices', { get: () => undefined, configurable: false });
   } catch {}
 })();`;
-
-/** The address rule: an absolute http or https address without credentials. */
-export function parseAddress(value: unknown): URL | null {
-  if (typeof value !== 'string' || value.length > MAX_ADDRESS_CHARS) return null;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
-  if (url.username !== '' || url.password !== '') return null;
-  return url;
-}
-
-/**
- * The packaged browser's executable: 64-bit Windows only, in the resources folder under the
- * folder of the driver's Chromium revision. `null` when there can be none.
- */
-export function packagedBrowserPath(
-  facts: BrowserHostFacts,
-  revision: string | null,
-): string | null {
-  if (facts.platform !== 'win32' || facts.arch !== 'x64') return null;
-  if (facts.resourcesPath === undefined || facts.resourcesPath === '') return null;
-  if (revision === null || !/^[0-9]+$/.test(revision)) return null;
-  return win32.join(facts.resourcesPath, `chromium-${revision}`, 'chrome-win64', 'chrome.exe');
-}
-
-/** The Chromium revision the driver records for its build, from its own package. */
-export async function driverRevision(): Promise<string | null> {
-  try {
-    const manifest = createRequire(import.meta.url).resolve('playwright-core/package.json');
-    const parsed: unknown = JSON.parse(
-      await readFile(join(dirname(manifest), 'browsers.json'), 'utf8'),
-    );
-    if (!isPlainObject(parsed) || !Array.isArray(parsed.browsers)) return null;
-    const entry: unknown = parsed.browsers.find(
-      (browser: unknown) => isPlainObject(browser) && browser.name === 'chromium',
-    );
-    return isPlainObject(entry) && typeof entry.revision === 'string' ? entry.revision : null;
-  } catch {
-    return null;
-  }
-}
-
-const hostFacts = (): BrowserHostFacts => ({
-  platform: process.platform,
-  arch: process.arch,
-  resourcesPath: (process as { resourcesPath?: string }).resourcesPath,
-});
-
-interface CheckedConfig {
-  readonly scope: BrowserScope;
-  readonly origins: ReadonlySet<string>;
-  readonly authorize: (scope: BrowserScope, stage: Stage) => unknown;
-  readonly signal: AbortSignal | undefined;
-  readonly executablePath: string | undefined;
-  readonly headless: boolean;
-  readonly timeoutMs: number;
-}
-
-function checkConfig(config: unknown): CheckedConfig {
-  if (!isPlainObject(config)) return fail('invalid_arguments');
-  const keys = Object.keys(config);
-  if (keys.some((key) => !CONFIG_KEYS.has(key))) fail('invalid_arguments');
-  for (const key of ['scope', 'origins', 'authorize']) {
-    if (!Object.hasOwn(config, key)) fail('invalid_arguments');
-  }
-  const { scope, origins, authorize, signal, executablePath, headless, timeoutMs } = config;
-  if (!isPlainObject(scope)) return fail('invalid_configuration');
-  const scopeKeys = Object.keys(scope);
-  if (scopeKeys.length !== SCOPE_KEYS.length || !SCOPE_KEYS.every((key) => scopeKeys.includes(key)))
-    fail('invalid_configuration');
-  for (const key of SCOPE_KEYS) {
-    const value = scope[key];
-    if (typeof value !== 'string' || value === '' || value.length > 256) {
-      fail('invalid_configuration');
-    }
-  }
-  if (!Array.isArray(origins) || origins.length === 0) return fail('invalid_configuration');
-  const allowed = new Set<string>();
-  for (const origin of origins as unknown[]) {
-    if (typeof origin !== 'string') return fail('invalid_configuration');
-    const url = parseAddress(origin);
-    if (url === null) return fail('invalid_url');
-    if (url.origin !== origin) return fail('invalid_origin');
-    allowed.add(origin);
-  }
-  if (typeof authorize !== 'function') return fail('invalid_configuration');
-  if (signal !== undefined && !(signal instanceof AbortSignal)) fail('invalid_configuration');
-  if (executablePath !== undefined && (typeof executablePath !== 'string' || executablePath === ''))
-    fail('invalid_configuration');
-  if (headless !== undefined && typeof headless !== 'boolean') fail('invalid_configuration');
-  const limit = timeoutMs ?? 15_000;
-  if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 100 || limit > 60_000) {
-    fail('invalid_configuration');
-  }
-  const frozenScope = Object.freeze(
-    Object.fromEntries(SCOPE_KEYS.map((key) => [key, scope[key] as string])),
-  ) as unknown as BrowserScope;
-  return {
-    scope: frozenScope,
-    origins: allowed,
-    authorize: authorize as CheckedConfig['authorize'],
-    signal: signal as AbortSignal | undefined,
-    executablePath: executablePath as string | undefined,
-    headless: (headless as boolean | undefined) ?? false,
-    timeoutMs: limit as number,
-  };
-}
-
-function checkRecord(args: unknown, keys: readonly string[]): Record<string, unknown> {
-  if (!isPlainObject(args)) return fail('invalid_arguments');
-  const present = Object.keys(args);
-  if (present.length !== keys.length || !keys.every((key) => present.includes(key))) {
-    fail('invalid_arguments');
-  }
-  return args;
-}
-
-interface Target {
-  readonly tag: string;
-  readonly text: string;
-  readonly truncated: boolean;
-}
-
-interface Snapshot {
-  readonly url: string;
-  readonly epoch: number;
-  readonly needsLogin: boolean;
-  readonly text: string;
-  readonly targets: readonly Target[];
-  readonly truncated: boolean;
-}
-
-interface Observation {
-  readonly id: string;
-  readonly capturedAt: number;
-  readonly snapshot: Snapshot;
-  readonly digest: string;
-}
-
-function digestOf(snapshot: Snapshot): string {
-  const canonical = JSON.stringify([
-    snapshot.url,
-    snapshot.epoch,
-    snapshot.needsLogin,
-    snapshot.text,
-    snapshot.targets.map((target) => [target.tag, target.text, target.truncated]),
-    snapshot.truncated,
-  ]);
-  return createHash('sha256').update(canonical).digest('hex');
-}
-
-// The reader, run in a world of its own so that nothing the page redefines can change what it
-// sees; the page's text is only ever read as data.
-const READER = `(() => {
-  const EXCLUDED = 'script, style, noscript, template, input, textarea, select, [aria-hidden="true"]';
-  const visible = (element) =>
-    element.getClientRects().length > 0 && getComputedStyle(element).visibility !== 'hidden';
-  const excluded = (element) => element.closest(EXCLUDED) !== null || element.isContentEditable;
-  for (const field of document.querySelectorAll('input[type="password" i]')) {
-    if (visible(field)) return { needsLogin: true, text: '', targets: [], truncated: false };
-  }
-  let truncated = false;
-  const pieces = [];
-  let length = 0;
-  if (document.body !== null) {
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-      const parent = node.parentElement;
-      if (parent === null || excluded(parent) || !visible(parent)) continue;
-      const piece = (node.nodeValue || '').trim();
-      if (piece === '') continue;
-      const next = length + (pieces.length > 0 ? 1 : 0) + piece.length;
-      if (next > ${TEXT_LIMIT}) { truncated = true; break; }
-      pieces.push(piece);
-      length = next;
-    }
-  }
-  const targets = [];
-  for (const element of document.querySelectorAll('h1, h2, h3, h4, h5, h6, p, li, caption, th, td, a, button')) {
-    if (!visible(element) || excluded(element) || element.querySelector(EXCLUDED) !== null) continue;
-    if (element.querySelector('[contenteditable]:not([contenteditable="false" i])') !== null) continue;
-    const text = (element.innerText || '').trim();
-    if (text === '') continue;
-    if (targets.length === ${TARGET_LIMIT}) { truncated = true; break; }
-    targets.push({
-      tag: element.tagName.toLowerCase(),
-      text: text.slice(0, ${TARGET_TEXT_LIMIT}),
-      truncated: text.length > ${TARGET_TEXT_LIMIT},
-    });
-  }
-  return { needsLogin: false, text: pieces.join('\\n'), targets, truncated };
-})()`;
-
-function readerResult(value: unknown): Omit<Snapshot, 'url' | 'epoch'> {
-  if (!isPlainObject(value) || !Array.isArray(value.targets)) throw new Error('Reader failed');
-  const { needsLogin, text, truncated } = value;
-  if (typeof needsLogin !== 'boolean' || typeof text !== 'string' || typeof truncated !== 'boolean')
-    throw new Error('Reader failed');
-  const targets = (value.targets as unknown[]).map((target): Target => {
-    if (
-      !isPlainObject(target) ||
-      typeof target.tag !== 'string' ||
-      typeof target.text !== 'string' ||
-      typeof target.truncated !== 'boolean'
-    ) {
-      throw new Error('Reader failed');
-    }
-    return { tag: target.tag, text: target.text, truncated: target.truncated };
-  });
-  return { needsLogin, text, targets, truncated };
-}
 
 /** Launches the browser and returns the frozen runtime; every failure is a coded error. */
 export async function createBrowserRuntime(
