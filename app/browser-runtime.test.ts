@@ -359,9 +359,7 @@ describe('the browser runtime in a sandboxed browser', async () => {
 
     it('never let anything reach the foreign site', () => {
       expect(foreign.log).toEqual([]);
-      // Chromium may open a bare connection ahead of a frame's navigation; not one byte of a
-      // request ever follows it.
-      expect(foreign.bytes).toBe(0);
+      expect(foreign.connections).toBe(0);
     });
 
     it('refuses everything once stopped', async () => {

@@ -5,10 +5,12 @@
 // redirect); sockets, service workers, downloads, pop-ups, dialogs and peer-to-peer channels,
 // which that policy would not see, are refused outright.
 import { randomUUID } from 'node:crypto';
-import { stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import {
-  type Browser,
+  type BrowserContext,
   type Page,
   type Request as BrowserRequest,
   type Route,
@@ -102,6 +104,9 @@ const BROWSER_ARGS = [
   '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
 ];
 
+/** The profile's preferences: no predictive connections of any kind. */
+const PREFERENCES = { net: { network_prediction_options: 2 } };
+
 // Peer-to-peer and datagram channels go past every request hook, so they are removed from
 // every frame before the page's own scripts run, and so are workers, in which they return.
 const CHANNEL_BLOCK_SCRIPT = `(() => {
@@ -130,7 +135,8 @@ export async function createBrowserRuntime(
   let busy = false;
   let epoch = 0;
   let observation: Observation | null = null;
-  let browser: Browser | null = null;
+  let browser: BrowserContext | null = null;
+  let profile: string | null = null;
   let page: Page | null = null;
   let closing: Promise<void> | null = null;
   /** Where a redirect answered with 409 would have led, per request of the page. */
@@ -151,6 +157,8 @@ export async function createBrowserRuntime(
       browser = null;
       page = null;
       await launched?.close().catch(() => undefined);
+      if (profile !== null)
+        await rm(profile, { recursive: true, force: true }).catch(() => undefined);
     })();
     return closing;
   };
@@ -357,22 +365,27 @@ export async function createBrowserRuntime(
       if (packaged === null || present !== true) return fail('browser_runtime_missing');
       executablePath = packaged;
     }
-    const launched = await chromium.launch({
+    // A fresh profile of its own, so that its preferences can turn off the browser's guessing
+    // connections: Chromium opens a connection to a frame's host before any request policy
+    // sees the frame's request, unless network prediction is off.
+    profile = await mkdtemp(join(tmpdir(), 'korva-browser-'));
+    await mkdir(join(profile, 'Default'));
+    await writeFile(join(profile, 'Default', 'Preferences'), JSON.stringify(PREFERENCES));
+    // One browser with one context: downloads refused, service workers blocked, no permission.
+    const made = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: checked.headless,
       // The browser's own sandbox stays on, always; there is no fallback without it.
       chromiumSandbox: true,
       timeout: timeoutMs,
       args: BROWSER_ARGS,
-    });
-    browser = launched;
-    if (aborted()) fail('stopped');
-    await ask('launched');
-    const made = await launched.newContext({
       acceptDownloads: false,
       serviceWorkers: 'block',
       permissions: [],
     });
+    browser = made;
+    if (aborted()) fail('stopped');
+    await ask('launched');
     made.setDefaultTimeout(timeoutMs);
     made.setDefaultNavigationTimeout(timeoutMs);
     await made.addInitScript({ content: CHANNEL_BLOCK_SCRIPT });
@@ -380,7 +393,7 @@ export async function createBrowserRuntime(
     await made.routeWebSocket(/.*/, async (socket) => {
       await socket.close().catch(() => undefined);
     });
-    const opened = await made.newPage();
+    const opened = made.pages()[0] ?? (await made.newPage());
     page = opened;
     made.on('page', (other) => {
       if (other !== page) void other.close().catch(() => undefined);
