@@ -46,12 +46,12 @@ export interface DevelopmentOptions {
   readonly dialog?: DialogScript;
   /** The home folder of the managed work folder; default `home` in the profile. */
   readonly home?: string;
+  /** Loopback mode: play a packaged application (no default project folder). */
+  readonly packaged?: boolean;
   /** Sees every failure of a local file request (the page sees only its fixed code). */
   readonly onLocalError?: (error: unknown) => void;
   /** Give the host the stand-in system tray. */
   readonly tray?: boolean;
-  /** Loopback mode: play a packaged application (no default project folder). */
-  readonly packaged?: boolean;
 }
 
 export interface DevelopmentSession {
