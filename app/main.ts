@@ -17,6 +17,8 @@ import { fileURLToPath } from 'node:url';
 
 import { installDesktopShell, placement, readState } from './desktop-shell.js';
 import { startEntry } from './entry.js';
+import { installChooser } from './folder-bridge.js';
+import { runtime } from './folder-runtime.js';
 import { fileOperation } from './native-files-helper.js';
 import { createPairing } from './native-pairing.js';
 import { openPairingWindow, pairingPaths } from './native-window.js';
@@ -89,6 +91,9 @@ startEntry({
     createWindow: (options) => new BrowserWindow(options),
     installDesktopShell: (win, options) =>
       installDesktopShell({ app, win, screen, Tray, Menu, ipc: ipcMain, ...options }),
+    registerChooser: (win) => {
+      installChooser(ipcMain, { win, dialog, ...runtime(app, win) });
+    },
     icon,
     preload: join(packaged, 'preload', 'loopback.cjs'),
     startupPage: join(packaged, 'pages', 'startup.html'),

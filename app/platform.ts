@@ -514,3 +514,33 @@ export type ElectronWindowingFits = [
   Fits<Electron.WebContents, LoopbackContents>,
   Fits<Electron.BrowserWindow, LoopbackWindow>,
 ];
+
+// ---- the loopback window's folder chooser ----------------------------------------------
+
+/** A cookie as the page session reports it. */
+export interface CookieRecord {
+  readonly name: string;
+  readonly value: string;
+}
+
+/** The cookie jar of a window's page session (Electron's `session.cookies`). */
+export interface CookieJar {
+  get(filter: { url: string; name: string }): Promise<CookieRecord[]>;
+}
+
+/** The loopback window as its bridge runtime sees it: the cookies of its page session. */
+export interface CookieWindow {
+  readonly webContents: { readonly session: { readonly cookies: CookieJar } };
+}
+
+/** The application as the bridge runtime sees it: packaged or not, and the home folder. */
+export interface RuntimeApp {
+  readonly isPackaged: boolean;
+  getPath(name: 'home'): string;
+}
+
+export type ElectronLoopbackFits = [
+  Fits<Electron.Cookies, CookieJar>,
+  Fits<Electron.BrowserWindow, CookieWindow>,
+  Fits<Electron.App, RuntimeApp>,
+];

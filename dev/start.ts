@@ -9,8 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 
 import { configuration } from '../app/deployment.js';
-import { placement, readState } from '../app/desktop-shell.js';
-import { startEntry } from '../app/entry.js';
+import { modeFlags, selectMode, startEntry } from '../app/entry.js';
 import { send } from '../app/native-api.js';
 import { createPairing } from '../app/native-pairing.js';
 import { folderProtection } from '../app/native-store.js';
@@ -42,6 +41,8 @@ import { type DevHost, createDevHost, displayAvailable, workspacePlatform } from
 import { standInLauncher } from './host/script-launcher.js';
 import { DEV_SECRET_BOX_NOTICE, createDevSecretBox } from './host/secret-box.js';
 import { developmentPlatform } from './host/services.js';
+import type { Prototype, PrototypeProject } from './loopback/prototype.js';
+import { loopbackFacilities, startPrototypeStandIns } from './loopback/start.js';
 
 const ENTRY_DOWNLOAD = 'GET /api/workspace/entries/{eid}/download';
 const ARTIFACT_DOWNLOAD = 'GET /api/artifacts/{aid}/download';
@@ -61,6 +62,8 @@ export interface DevelopmentOptions {
   readonly dialog?: DialogScript;
   /** The home folder of the managed work folder; default `home` in the profile. */
   readonly home?: string;
+  /** Loopback mode: play a packaged application (no default project folder). */
+  readonly packaged?: boolean;
   /** Sees every failure of a local file request (the page sees only its fixed code). */
   readonly onLocalError?: (error: unknown) => void;
   /** Give the host the stand-in system tray. */
@@ -116,6 +119,16 @@ export type DevelopmentStart =
       readonly host: DevHost;
       /** The pairing window's page. */
       readonly window: Page;
+      close(): Promise<void>;
+    }
+  | {
+      readonly mode: 'loopback';
+      readonly host: DevHost;
+      /** The loopback window's page. */
+      readonly window: Page;
+      /** The prototype stand-ins and their project folder. */
+      readonly prototype: Prototype;
+      readonly project: PrototypeProject;
       close(): Promise<void>;
     };
 
@@ -197,9 +210,11 @@ export async function launchDevelopment(
   };
 
   const services = developmentPlatform({ home });
+  let standIns: Awaited<ReturnType<typeof startPrototypeStandIns>> | null = null;
   const stopAll = async (): Promise<void> => {
     await stop();
     await services.close();
+    await standIns?.prototype.close();
   };
 
   try {
@@ -213,11 +228,32 @@ export async function launchDevelopment(
     // The device store's Windows-only parts, played by the stand-ins of this host.
     const deviceStore = { platform: 'win32', acl: folderProtection(standInLauncher) } as const;
     const opened = opening();
+    const argv = options.argv ?? [];
+    const env = options.env ?? {};
+    if (selectMode(modeFlags(argv, env)) === 'loopback') {
+      standIns = await startPrototypeStandIns(join(profileDir, 'prototype'));
+    }
+    const loopback = loopbackFacilities(host, {
+      repo,
+      // The bridge runtime reads the desktop's own environment, with the stand-in project as
+      // the default project folder and interpreter.
+      env: {
+        ...process.env,
+        ...(standIns !== null
+          ? {
+              QUARLEN_PROJECT_ROOT: standIns.project.root,
+              QUARLEN_PYTHON: standIns.project.interpreter,
+            }
+          : {}),
+        ...env,
+      },
+      ...(options.packaged !== undefined ? { packaged: options.packaged } : {}),
+    });
     // The same entry as the packaged app: mode selection, the user data override and the
     // single-instance lock run here too.
     const entry = startEntry({
-      argv: options.argv ?? [],
-      env: options.env ?? {},
+      argv,
+      env,
       app: host.app,
       writeOut: (line) => process.stdout.write(`${line}\n`),
       writeError: (line) => process.stderr.write(`${line}\n`),
@@ -258,20 +294,9 @@ export async function launchDevelopment(
             createController: (pairing) => createPairing({ ...pairing, ...controllerOptions }),
           }),
         ),
-      loopback: {
-        displays: () => host.screen.getAllDisplays(),
-        readState,
-        placement,
-        createWindow: () => {
-          throw new Error('The development host has no loopback window');
-        },
-        icon: join(repo, 'app', 'assets', 'korva.ico'),
-        preload: '',
-        startupPage: join(repo, 'app', 'pages', 'startup.html'),
-      },
+      loopback: loopback.facilities,
     });
     if (host.app.hasQuit()) throw new Error('Another start holds this profile');
-    if (entry.mode === 'loopback') throw new Error('The development host has no loopback window');
     const close = async (): Promise<void> => {
       host.app.quit();
       await Promise.race([
@@ -280,6 +305,11 @@ export async function launchDevelopment(
       ]);
       await stopAll();
     };
+    if (entry.mode === 'loopback' && standIns !== null) {
+      const win = await loopback.window;
+      const { prototype, project } = standIns;
+      return { mode: 'loopback', host, window: await host.pageOf(win), prototype, project, close };
+    }
     const started = await opened.opened;
     if (started.mode === 'pairing') {
       return { mode: 'pairing', host, window: await host.pageOf(started.pairing.win), close };
@@ -433,9 +463,13 @@ async function main(): Promise<void> {
     process.stdout.write(`The display could not be used (${message(error)}); running headless.\n`);
     started = await launchDevelopment({ headless: true, argv: process.argv, env: process.env });
   }
-  if (started.mode === 'pairing') {
+  if (started.mode === 'pairing' || started.mode === 'loopback') {
     const pairing = started;
-    process.stdout.write('Pairing window open (--pair-device). Ctrl+C quits.\n');
+    process.stdout.write(
+      started.mode === 'pairing'
+        ? 'Pairing window open (--pair-device). Ctrl+C quits.\n'
+        : `Loopback window open on ${started.prototype.pageOrigin} (--local). Ctrl+C quits.\n`,
+    );
     const stop = (): void => {
       pairing.close().then(
         () => process.exit(0),

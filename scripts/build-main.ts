@@ -18,6 +18,7 @@ const PRELOADS: Record<string, string> = {
   workspace: 'app/preload/workspace.ts',
   pairing: 'app/preload/pairing.ts',
   confirm: 'app/preload/confirm.ts',
+  loopback: 'app/preload/loopback.ts',
 };
 
 // Modules resolve packaged files relative to their own address; in the bundle every module
@@ -33,7 +34,7 @@ const common: BuildOptions = {
   platform: 'node',
   format: 'cjs',
   target: 'node22',
-  external: ['electron', 'sharp', '@napi-rs/canvas'],
+  external: ['electron', 'sharp', '@napi-rs/canvas', 'playwright-core'],
   banner: { js: moduleUrlBanner },
   define: { 'import.meta.url': '__korvaModuleUrl' },
   logLevel: 'warning',

@@ -72,6 +72,12 @@ export interface GateRule<Args extends readonly unknown[], Reply> {
   readonly refused: Reply;
   readonly failed: Reply;
   /**
+   * When set, a request that fails the sender check gets no reply object at all: the handler
+   * throws an error with this message, so the page's call fails. Count and shape failures
+   * still get `refused`.
+   */
+  readonly untrusted?: string;
+  /**
    * The action, with the checked values and, last, the request's event (for a handler that
    * must repeat the sender check after a wait).
    */
@@ -95,6 +101,7 @@ export function gateChannel<Args extends readonly unknown[], Reply>(
     } catch {
       allowed = false;
     }
+    if (!allowed && rule.untrusted !== undefined) throw new Error(rule.untrusted);
     if (!allowed || values.length !== rule.arity) return rule.refused;
     let args: Args | undefined;
     try {

@@ -29,7 +29,7 @@ describe('the development start through the entry', () => {
   });
 
   afterAll(async () => {
-    await (first.mode === 'pairing' ? first.close() : first.session.close());
+    await (first.mode === 'workspace' ? first.session.close() : first.close());
     await rm(folder, { recursive: true, force: true });
   });
 
@@ -41,7 +41,7 @@ describe('the development start through the entry', () => {
   });
 
   it('refuses a second start on a profile that is in use', async () => {
-    const host = first.mode === 'pairing' ? first.host : first.session.host;
+    const host = first.mode === 'workspace' ? first.session.host : first.host;
     const userData = host.app.getPath('userData');
     await expect(
       launchDevelopment({

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 
 import type { FrameHost, WindowOpenRequest } from '../../../app/platform.js';
 import { type FrameMap, NO_FRAME } from './frames.js';
+import type { DevSession } from './session.js';
 
 export class DevContents extends EventEmitter {
   private static nextId = 1;
@@ -15,7 +16,11 @@ export class DevContents extends EventEmitter {
   openHandler: ((details: WindowOpenRequest) => { action: 'deny' | 'allow' }) | null = null;
   private programmatic: string | null = null;
 
-  constructor(private readonly frames: FrameMap) {
+  constructor(
+    private readonly frames: FrameMap,
+    /** The page session of the window, as Electron's `webContents.session`. */
+    readonly session: DevSession,
+  ) {
     super();
   }
 

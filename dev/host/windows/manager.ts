@@ -190,7 +190,7 @@ export class WindowManager {
               isSameDocument: false,
               isMainFrame: true,
             });
-            contents.emit('will-navigate', event);
+            contents.emit('will-navigate', event, url);
             if (event.defaultPrevented) {
               await route.abort('aborted');
               return;

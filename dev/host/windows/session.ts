@@ -46,6 +46,19 @@ export class DevSession {
     },
   };
 
+  /** Electron's `session.cookies`, as far as reading goes: the context's cookies for an address. */
+  readonly cookies = {
+    get: async (filter: {
+      url: string;
+      name?: string;
+    }): Promise<{ name: string; value: string; path: string }[]> => {
+      const cookies = await (await this.context).cookies(filter.url);
+      return cookies
+        .filter((cookie) => filter.name === undefined || cookie.name === filter.name)
+        .map(({ name, value, path }) => ({ name, value, path }));
+    },
+  };
+
   constructor(partition: string, context: Promise<BrowserContext>) {
     this.partition = partition;
     this.context = context;

@@ -2,6 +2,7 @@
 // script with its start arguments, the request channels, loading with Electron's events and
 // refusals, and modal child windows that go when their parent goes.
 import { EventEmitter } from 'node:events';
+import { pathToFileURL } from 'node:url';
 
 import type { Frame, Page } from 'playwright-core';
 
@@ -121,8 +122,8 @@ export class DevWindow extends EventEmitter {
     options: DevWindowOptions,
   ) {
     super();
-    this.webContents = new DevContents(host.frames);
     this.session = host.fromPartition(options.webPreferences?.partition ?? DEFAULT_PARTITION);
+    this.webContents = new DevContents(host.frames, this.session);
     this.title = options.title ?? 'Korva';
     this.visible = options.show ?? true;
     this.parent = options.parent ?? null;
@@ -304,6 +305,11 @@ export class DevWindow extends EventEmitter {
       this.readyShown = true;
       this.emit('ready-to-show', new HostEvent());
     }
+  }
+
+  /** Loads a local file, as Electron's `loadFile` does, through its file address. */
+  async loadFile(path: string): Promise<void> {
+    await this.loadURL(pathToFileURL(path).href);
   }
 
   private failLoad(error: LoadError): never {
