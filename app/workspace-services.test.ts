@@ -12,9 +12,23 @@ import { FakeApp, FakeIpc, FakeWindow, fromWindow } from '../test/fixtures/fake-
 import { paddedEncryption } from '../test/fixtures/stores.js';
 import { configuration, contextHash } from './deployment.js';
 import { folderChooser, permissionPrompt } from './local-files/prompts.js';
-import type { DialogHost, MessageBoxOptions } from './platform.js';
+import type {
+  ConfirmWindowOptions,
+  DialogHost,
+  MessageBoxOptions,
+  WindowHost,
+} from './platform.js';
 import { WORKSPACE_SERVICES, managedBase, workspaceServices } from './workspace-services.js';
 import { UI_ORIGIN, type WorkspaceContext } from './workspace-window.js';
+
+/** Confirmation windows as the composition opens them: their options are kept. */
+class ConfirmWindow extends FakeWindow {
+  static opened: ConfirmWindowOptions<WindowHost>[] = [];
+  constructor(options: ConfirmWindowOptions<WindowHost>) {
+    super();
+    ConfirmWindow.opened.push(options);
+  }
+}
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
 const DEPLOYMENT = configuration('https://korva.example', '0b6f8a52-3c1d-4e8f-9a7b-2d5c6e1f0a93');
@@ -23,7 +37,7 @@ let folder: string;
 let dev: DevelopmentPlatform;
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'korva-services-'));
-  dev = developmentPlatform({ home: join(folder, 'home') });
+  dev = developmentPlatform({ home: join(folder, 'home'), windowClass: ConfirmWindow });
 });
 afterAll(async () => {
   await dev.close();

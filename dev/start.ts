@@ -133,7 +133,7 @@ export async function launchDevelopment(
     await deployment.close();
   };
 
-  const services = developmentPlatform({ home });
+  const services = developmentPlatform({ home, windowClass: host.BrowserWindow });
   const stopAll = async (): Promise<void> => {
     await stop();
     await services.close();
