@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,10 +23,12 @@ import { UI_ORIGIN, type WorkspaceContext } from './workspace-window.js';
 
 /** Confirmation windows as the composition opens them: their options are kept. */
 class ConfirmWindow extends FakeWindow {
-  static opened: ConfirmWindowOptions<WindowHost>[] = [];
+  static made: ConfirmWindow[] = [];
+  readonly confirmOptions: ConfirmWindowOptions<WindowHost>;
   constructor(options: ConfirmWindowOptions<WindowHost>) {
     super();
-    ConfirmWindow.opened.push(options);
+    this.confirmOptions = options;
+    ConfirmWindow.made.push(this);
   }
 }
 
@@ -119,6 +121,26 @@ describe('one composition for every start', () => {
     expect(existsSync(join(userData, `folders-${contextHash(DEPLOYMENT)}`, 'identity.enc'))).toBe(
       true,
     );
+
+    // The window tracker is composed: the assistant is offered closing what it opened.
+    expect((await local.catalog())[0]?.capabilities).toContain('local_file_close');
+
+    // A change asks in a confirmation window that is a modal child of this window, with the
+    // confirm bridge script; closing it is the user's refusal.
+    await writeFile(join(reply.value[0]?.display_path ?? '', 'a.txt'), 'a');
+    const root = (reply.value[0] as unknown as { id: string }).id;
+    const listed = (await local.call('list', { id: root })) as { entries: { id: string }[] };
+    const asked = local.call('manage', { id: listed.entries[0]?.id, operation: 'trash' });
+    await expect.poll(() => ConfirmWindow.made.length).toBe(1);
+    const confirmWindow = ConfirmWindow.made[0] as ConfirmWindow;
+    expect(confirmWindow.confirmOptions).toMatchObject({
+      parent: win,
+      modal: true,
+      webPreferences: { preload: join(repo, 'app', 'preload', 'confirm.ts') },
+    });
+    confirmWindow.emit('closed');
+    expect(await asked).toEqual({ status: 'cancelled' });
+    expect(errors).toEqual([]);
 
     win.destroy();
     expect(ipc.handlers.has('korva:files')).toBe(false);
