@@ -156,7 +156,7 @@ const effects = (h: Harness): unknown[] =>
 
 describe('manage', () => {
   it('asks for every change but a single copy, with the exact texts', async () => {
-    const h = await harness();
+    const h = harness();
     const docs = await granted(h, 'docs', 'write');
     await mkdir(join(folder, 'docs', 'arsiv'));
     await writeFile(join(folder, 'docs', 'a.txt'), 'a');
@@ -218,7 +218,7 @@ describe('manage', () => {
   });
 
   it('changes nothing when the user declines, and fails when no window could be shown', async () => {
-    const h = await harness();
+    const h = harness();
     const docs = await granted(h, 'docs', 'write');
     await writeFile(join(folder, 'docs', 'a.txt'), 'a');
     const a = await entry(h, docs.id, 'a.txt');
@@ -239,7 +239,7 @@ describe('manage', () => {
   it('purges only with the same trash id and refuses a taken name on restore', async () => {
     const calls: Record<string, unknown>[] = [];
     let forged = false;
-    const h = await harness();
+    const h = harness();
     const docs = await granted(h, 'docs', 'write');
     await writeFile(join(folder, 'docs', 'a.txt'), 'a');
     await writeFile(join(folder, 'docs', 'b.txt'), 'b');
@@ -301,7 +301,7 @@ describe('manage', () => {
   });
 
   it('checks the grants again after the approval', async () => {
-    const h = await harness();
+    const h = harness();
     const docs = await granted(h, 'docs', 'write');
     await writeFile(join(folder, 'docs', 'a.txt'), 'a');
     const a = await entry(h, docs.id, 'a.txt');
@@ -323,7 +323,7 @@ describe('manage', () => {
   });
 
   it('refuses what it may not do before anything runs', async () => {
-    const h = await harness();
+    const h = harness();
     const docs = await granted(h, 'docs', 'write');
     const seen = await granted(h, 'seen', 'read');
     await writeFile(join(folder, 'docs', 'a.txt'), 'a');
@@ -380,7 +380,7 @@ describe('manage', () => {
   });
 
   it('fails the changes that need a window when none is configured', async () => {
-    const h = await harness();
+    const h = harness();
     const docs = await granted(h, 'docs', 'write');
     await writeFile(join(folder, 'docs', 'a.txt'), 'a');
     const bare = createLocalFiles({
@@ -419,7 +419,7 @@ describe('manage', () => {
 
 describe('replace', () => {
   it('shows both texts, keeps the previous version, and stops for a file changed meanwhile', async () => {
-    const h = await harness();
+    const h = harness();
     const docs = await granted(h, 'docs', 'write');
     await writeFile(join(folder, 'docs', 'not.md'), 'eski');
     const id = (await entry(h, docs.id, 'not.md')).id;
@@ -469,7 +469,7 @@ describe('replace', () => {
         note: 'Word ana metin önizlemesi.',
       });
     };
-    const h = await harness({ reviewOffice });
+    const h = harness({ reviewOffice });
     const docs = await granted(h, 'docs', 'write');
     await writeFile(join(folder, 'docs', 'Rapor.DOCX'), 'old');
     const id = (await entry(h, docs.id, 'Rapor.DOCX')).id;
@@ -486,7 +486,7 @@ describe('replace', () => {
 
 describe('convert', () => {
   it('makes the new file from a read-only source and answers not_created for what it cannot make', async () => {
-    const h = await harness();
+    const h = harness();
     const docs = await granted(h, 'docs', 'read');
     const out = await granted(h, 'out', 'write');
     await writeFile(join(folder, 'docs', 'tablo.csv'), 'ad,yaş\nAda,36\n');
@@ -530,7 +530,7 @@ describe('convert', () => {
   ])(
     'passes on a converter failure %j only when it is one of its known texts',
     async (message, reason) => {
-      const h = await harness({ convert: () => Promise.reject(new Error(message)) });
+      const h = harness({ convert: () => Promise.reject(new Error(message)) });
       const docs = await granted(h, 'docs', 'write');
       await writeFile(join(folder, 'docs', 'tablo.csv'), 'a\n1\n');
       const id = (await entry(h, docs.id, 'tablo.csv')).id;
@@ -543,7 +543,7 @@ describe('convert', () => {
 
   it('refuses output over the byte limit', async () => {
     const big: ConversionResult = { bytes: new Uint8Array(2000), warnings: [] };
-    const h = await harness({ convert: () => Promise.resolve(big) });
+    const h = harness({ convert: () => Promise.resolve(big) });
     const docs = await granted(h, 'docs', 'write');
     await writeFile(join(folder, 'docs', 'tablo.csv'), 'a\n1\n');
     h.limit.value = 1000;
@@ -564,7 +564,7 @@ describe('batch', () => {
   }
 
   it('asks once for the whole selection and reports every item', async () => {
-    const h = await harness();
+    const h = harness();
     // Choosing a folder drops every reference: the destination is chosen before the listing.
     const out = await granted(h, 'out', 'write');
     const { ids } = await files(h, 3);
@@ -603,7 +603,7 @@ describe('batch', () => {
   });
 
   it('refuses a bad or changed selection before asking', async () => {
-    const h = await harness();
+    const h = harness();
     const { ids } = await files(h, 2);
     const [first = ''] = ids;
     const cases: [string, Record<string, unknown>][] = [
@@ -632,7 +632,7 @@ describe('batch', () => {
   });
 
   it('stops at an item changed since the listing and answers partial', async () => {
-    const h = await harness();
+    const h = harness();
     const { ids } = await files(h, 6);
     // The fourth file is saved again after the listing: its stamp no longer matches.
     await new Promise((done) => setTimeout(done, 20));
