@@ -306,7 +306,7 @@ describe('manage', () => {
     await writeFile(join(folder, 'docs', 'a.txt'), 'a');
     const a = await entry(h, docs.id, 'a.txt');
     // The grant is narrowed to reading while the window is open.
-    h.answer.next = async () => {
+    h.answer.next = async (): Promise<ConfirmOutcome> => {
       const stored = (await h.store.read()).map((grant) =>
         (grant as { id: string }).id === docs.id
           ? { ...(grant as object), access: 'read', ai: 'read', revision: 2 }
@@ -447,7 +447,7 @@ describe('replace', () => {
     expect(await readFile(join(folder, 'docs', 'not.md'), 'utf8')).toBe('yeni <b>');
 
     // Someone saves the file while the window is open: the replacement stops.
-    h.answer.next = async () => {
+    h.answer.next = async (): Promise<ConfirmOutcome> => {
       await writeFile(join(folder, 'docs', 'not.md'), 'başkası');
       return 'approved';
     };
