@@ -36,6 +36,7 @@ interface Entry {
   id: string;
   name: string;
   kind: string;
+  canClose: boolean;
 }
 interface Ready {
   status: 'ready';
@@ -179,6 +180,8 @@ describe('local file changes through the workspace page', () => {
       throw new Error('Build the page first: npm run build:ui');
     }
     folder = await mkdtemp(join(tmpdir(), 'korva-e2e-changes-'));
+    // This journey's own desktop for the programs the file script stand-in opens.
+    process.env.KORVA_DEV_DESKTOP = join(folder, 'desktop.json');
     dialogs = scriptedDialogs();
     session = await startDevelopment({
       headless: true,
@@ -199,6 +202,7 @@ describe('local file changes through the workspace page', () => {
   });
 
   afterAll(async () => {
+    delete process.env.KORVA_DEV_DESKTOP;
     await session.close();
     await rm(folder, { recursive: true, force: true });
   });
@@ -423,6 +427,20 @@ describe('local file changes through the workspace page', () => {
       ),
     ).toBe('Invalid destination name');
     expect(opened).toBe(before);
+  });
+
+  it('closes the one window it saw open for a file', async () => {
+    const shown = await choose(join(folder, 'Açılan'));
+    await writeFile(join(folder, 'Açılan', 'sunum.txt'), 'sunum');
+    const file = await entry(shown, 'sunum.txt');
+    expect(file.canClose).toBe(false);
+    expect(await value(page, 'open', { id: file.id })).toEqual({ status: 'dispatched' });
+    const again = await entry(shown, 'sunum.txt');
+    expect(again.canClose).toBe(true);
+    expect(await value(page, 'close', { id: again.id })).toEqual({ status: 'closed' });
+    expect(failedWith(await call(page, 'close', { id: again.id }))).toBe(
+      'No separate window opened by Korva is available',
+    );
   });
 
   async function many(name: string, count: number): Promise<{ root: Root; entries: Entry[] }> {
