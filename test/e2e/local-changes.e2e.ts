@@ -472,7 +472,11 @@ describe('local file changes through the workspace page', () => {
         },
       );
       expect(opened).toBe(before + 1);
-      expect(source.split('\n')).toHaveLength(1001);
+      // The label, then one path per line.
+      const lines = source.split('\n');
+      expect(lines).toHaveLength(1000);
+      expect(lines[0]).toBe(`Kaynak${join(folder, 'Bin', 'dosya-0001.txt')}`);
+      expect(lines[999]).toBe(join(folder, 'Bin', 'dosya-1000.txt'));
       const selection = (outcome as { value: Selection }).value;
       expect(selection.status).toBe('ready');
       expect(selection.results).toHaveLength(1000);
