@@ -19,10 +19,12 @@ import { installDesktopShell, placement, readState } from './desktop-shell.js';
 import { startEntry } from './entry.js';
 import { installChooser } from './folder-bridge.js';
 import { runtime } from './folder-runtime.js';
+import { powershellLauncher } from './lib/packaged-script.js';
 import { fileOperation } from './native-files-helper.js';
 import { createPairing } from './native-pairing.js';
 import { openPairingWindow, pairingPaths } from './native-window.js';
 import { windowsAcl } from './native-store.js';
+import type { ConfirmWindowConstructor, WindowHost } from './platform.js';
 import { safeStorageEncryption } from './secret-encryption.js';
 import { workspaceServices } from './workspace-services.js';
 import { type ControllerOptions, openWorkspace, packagedPaths } from './workspace-window.js';
@@ -72,6 +74,14 @@ startEntry({
         folderProtection: windowsAcl,
         fileOperation,
         osPlatform: process.platform,
+        confirmWindows: {
+          // The parent handed over is the workspace window, one of Electron's own windows; the
+          // services know it only by its slice.
+          windowClass: BrowserWindow as unknown as ConfirmWindowConstructor<WindowHost>,
+          preload: join(packaged, 'preload', 'confirm.cjs'),
+          icon,
+        },
+        windowScript: powershellLauncher(),
       }),
     }),
   openPairingWindow: () =>

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,9 +12,25 @@ import { FakeApp, FakeIpc, FakeWindow, fromWindow } from '../test/fixtures/fake-
 import { paddedEncryption } from '../test/fixtures/stores.js';
 import { configuration, contextHash } from './deployment.js';
 import { folderChooser, permissionPrompt } from './local-files/prompts.js';
-import type { DialogHost, MessageBoxOptions } from './platform.js';
+import type {
+  ConfirmWindowOptions,
+  DialogHost,
+  MessageBoxOptions,
+  WindowHost,
+} from './platform.js';
 import { WORKSPACE_SERVICES, managedBase, workspaceServices } from './workspace-services.js';
 import { UI_ORIGIN, type WorkspaceContext } from './workspace-window.js';
+
+/** Confirmation windows as the composition opens them: their options are kept. */
+class ConfirmWindow extends FakeWindow {
+  static made: ConfirmWindow[] = [];
+  readonly confirmOptions: ConfirmWindowOptions<WindowHost>;
+  constructor(options: ConfirmWindowOptions<WindowHost>) {
+    super();
+    this.confirmOptions = options;
+    ConfirmWindow.made.push(this);
+  }
+}
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
 const DEPLOYMENT = configuration('https://korva.example', '0b6f8a52-3c1d-4e8f-9a7b-2d5c6e1f0a93');
@@ -23,7 +39,7 @@ let folder: string;
 let dev: DevelopmentPlatform;
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'korva-services-'));
-  dev = developmentPlatform({ home: join(folder, 'home') });
+  dev = developmentPlatform({ home: join(folder, 'home'), windowClass: ConfirmWindow });
 });
 afterAll(async () => {
   await dev.close();
@@ -105,6 +121,26 @@ describe('one composition for every start', () => {
     expect(existsSync(join(userData, `folders-${contextHash(DEPLOYMENT)}`, 'identity.enc'))).toBe(
       true,
     );
+
+    // The window tracker is composed: the assistant is offered closing what it opened.
+    expect((await local.catalog())[0]?.capabilities).toContain('local_file_close');
+
+    // A change asks in a confirmation window that is a modal child of this window, with the
+    // confirm bridge script; closing it is the user's refusal.
+    await writeFile(join(reply.value[0]?.display_path ?? '', 'a.txt'), 'a');
+    const root = (reply.value[0] as unknown as { id: string }).id;
+    const listed = (await local.call('list', { id: root })) as { entries: { id: string }[] };
+    const asked = local.call('manage', { id: listed.entries[0]?.id, operation: 'trash' });
+    await expect.poll(() => ConfirmWindow.made.length).toBe(1);
+    const confirmWindow = ConfirmWindow.made[0] as ConfirmWindow;
+    expect(confirmWindow.confirmOptions).toMatchObject({
+      parent: win,
+      modal: true,
+      webPreferences: { preload: join(repo, 'app', 'preload', 'confirm.ts') },
+    });
+    confirmWindow.emit('closed');
+    expect(await asked).toEqual({ status: 'cancelled' });
+    expect(errors).toEqual([]);
 
     win.destroy();
     expect(ipc.handlers.has('korva:files')).toBe(false);

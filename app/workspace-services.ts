@@ -16,15 +16,22 @@ import {
   createLocalFiles,
   installLocalFiles,
 } from './local-files.js';
+import { createChangeConfirmation } from './local-change-confirm.js';
+import { createLocalChanges } from './local-files/changes.js';
+import { workerReview } from './local-files/previews.js';
 import { folderChooser, permissionPrompt } from './local-files/prompts.js';
+import { createWindowActions } from './local-window-actions.js';
+import type { ScriptLauncher } from './lib/packaged-script.js';
 import type { FileOperation } from './native-files-helper.js';
 import type { HttpController } from './native-http.js';
 import { installHttp } from './native-http-ipc.js';
 import type {
+  ConfirmWindowConstructor,
   FolderProtection,
   PrintSession,
   PrintSessionStore,
   PrintWindowClass,
+  WindowHost,
 } from './platform.js';
 import { type RemoteController, createRemoteFiles } from './remote-files.js';
 import type {
@@ -53,6 +60,14 @@ export interface ServicePlatform<S extends PrintSession = PrintSession> {
    * so the development host, which plays Windows everywhere else, says so here too.
    */
   readonly osPlatform: NodeJS.Platform;
+  /** The change confirmation windows: the window class and the bundled confirm bridge script. */
+  readonly confirmWindows: {
+    readonly windowClass: ConfirmWindowConstructor<WindowHost>;
+    readonly preload: string;
+    readonly icon?: string;
+  };
+  /** How the window tracker's script starts. */
+  readonly windowScript: ScriptLauncher;
 }
 
 /** The controller every service of the workspace reaches the deployment through. */
@@ -73,10 +88,6 @@ export const WORKSPACE_SERVICES = Object.freeze([
 export function managedBase(home: string, deployment: Parameters<typeof contextHash>[0]): string {
   return join(home, 'Korva', contextHash(deployment).slice(0, 24));
 }
-
-// The window tracker arrives with its own script; until then opening works without it and
-// `close` answers that tracking is unavailable.
-const windowTracker = (): WindowTracker | undefined => undefined;
 
 /** The composed record: every service present, typed as `openWorkspace` takes them. */
 export type ComposedServices<C extends WorkspaceController> = WorkspaceServices<C> &
@@ -111,22 +122,39 @@ export function workspaceServices<C extends ServiceController, S extends PrintSe
       }),
     installLocalFiles: (context): LocalFiles => {
       const { deployment, win, dialog } = context;
+      const store = createGrantStore({
+        userData: context.userData,
+        origin: deployment.origin,
+        deploymentId: deployment.deploymentId,
+        encryption: context.encryption,
+        acl: platform.folderProtection,
+      });
+      const { windowClass, preload, icon } = platform.confirmWindows;
+      const confirmation = createChangeConfirmation({
+        BrowserWindow: windowClass,
+        ipc: context.ipc,
+        parent: win,
+        preload,
+        ...(icon !== undefined ? { icon } : {}),
+      });
+      const convert = typeof context.converter === 'function' ? context.converter : undefined;
+      const windowActions: WindowTracker = createWindowActions({ launcher: platform.windowScript });
       const service = createLocalFiles({
         controller: context.controller,
-        store: createGrantStore({
-          userData: context.userData,
-          origin: deployment.origin,
-          deploymentId: deployment.deploymentId,
-          encryption: context.encryption,
-          acl: platform.folderProtection,
-        }),
+        store,
         choose: folderChooser(dialog, win),
         permission: permissionPrompt(dialog, win),
         excluded: [context.userData, platform.appFolder],
         managedBase: managedBase(platform.home, deployment),
         operate: platform.fileOperation,
         ...(context.converter !== undefined ? { convert: context.converter } : {}),
-        ...optional('windowActions', windowTracker()),
+        windowActions,
+        changes: createLocalChanges({
+          store,
+          confirmChange: (proposal) => confirmation.confirm(proposal),
+          ...(convert !== undefined ? { convert: convert as ConvertFunction } : {}),
+          reviewOffice: workerReview(),
+        }),
         activity: activityOf(context),
       });
       installLocalFiles({
@@ -161,8 +189,4 @@ export function workspaceServices<C extends ServiceController, S extends PrintSe
     },
   };
   return Object.freeze(services);
-}
-
-function optional<K extends string, V>(key: K, value: V | undefined): Partial<Record<K, V>> {
-  return value === undefined ? {} : ({ [key]: value } as Record<K, V>);
 }

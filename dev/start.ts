@@ -209,7 +209,7 @@ export async function launchDevelopment(
     await deployment.close();
   };
 
-  const services = developmentPlatform({ home });
+  const services = developmentPlatform({ home, windowClass: host.BrowserWindow });
   let standIns: Awaited<ReturnType<typeof startPrototypeStandIns>> | null = null;
   const stopAll = async (): Promise<void> => {
     await stop();

@@ -74,6 +74,8 @@ const list: Browse = async (context, target) => {
   await context.check();
   const nextOffset = nextOffsetOf(answer, offset);
   const parent = target.common.relative;
+  const parentIdentity =
+    reference !== undefined ? identityOf(reference.stamp) : target.grant.rootId;
   const entries = entriesOf(answer).map((entry) => {
     const { name, kind, size, stamp } = entry;
     if (
@@ -93,6 +95,7 @@ const list: Browse = async (context, target) => {
       relative,
       stamp,
       kind: usable,
+      parentIdentity,
     });
     return {
       id,
@@ -221,6 +224,7 @@ function creator(kind: 'file' | 'folder'): Browse {
       relative,
       stamp,
       kind,
+      parentIdentity: reference !== undefined ? identityOf(reference.stamp) : target.grant.rootId,
     });
     return { stamp, size, hash, entry: { id, name, kind, size } };
   };

@@ -133,6 +133,11 @@ export interface Reference {
   readonly kind: ReferenceKind;
   /** Present only for entries in the Korva trash. */
   readonly trashId?: string;
+  /**
+   * The identity of the folder that held the entry when it was seen there: a change that
+   * lands beside the entry checks that folder is still the same object.
+   */
+  readonly parentIdentity?: string;
 }
 
 /** The reference table; entries beyond the bound push out the oldest ones. */

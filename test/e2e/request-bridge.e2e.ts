@@ -156,7 +156,7 @@ beforeAll(async () => {
     post: createTransport({ ca: deployment.ca }).post,
     send: (prepared, options) => send(prepared, { ...options, ca: deployment.ca }),
   });
-  platform = developmentPlatform({ home: join(folder, 'home') });
+  platform = developmentPlatform({ home: join(folder, 'home'), windowClass: host.BrowserWindow });
   // The page's requests reach the real controller; each one's path and signal are noted.
   const spied = {
     status: () => pairing.status(),

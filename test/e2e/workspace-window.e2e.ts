@@ -108,7 +108,10 @@ describe('workspace window in the development host', () => {
       config: DEPLOYMENT,
       controller,
       services: workspaceServices(
-        (platform = developmentPlatform({ home: join(profile, 'home') })).platform,
+        (platform = developmentPlatform({
+          home: join(profile, 'home'),
+          windowClass: host.BrowserWindow,
+        })).platform,
       ),
     });
     page = await host.pageOf(workspace.win);
