@@ -79,7 +79,7 @@ export interface ScriptHost {
 
 /**
  * Ends a script and everything it started. On Windows, killing `powershell.exe` alone would
- * leave its children (a compiler, a program it waits on) running with no one to end them,
+ * leave what it started (a child it waits on, a hung helper) running with no one to end it,
  * so the whole tree goes through `taskkill /T /F`; the open handle Node keeps on the child
  * stops its id from being reused meanwhile. Elsewhere the process is killed as it is.
  */
