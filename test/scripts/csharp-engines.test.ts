@@ -1,6 +1,7 @@
 // The scripts' C# engines are compiled here exactly as the build compiles them, so a fault
 // that Windows PowerShell would only meet on a user's machine fails this run with the
 // compiler's own report.
+import { readdirSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +22,13 @@ if (compiler === null) {
       'is not installed (npm run setup installs mono-mcs and mono-devel).',
   );
 }
+
+describe('the engine list', () => {
+  it('names every C# source beside the scripts, so none ships uncompiled or unchecked', () => {
+    const sources = readdirSync(SCRIPTS_SOURCE).filter((name) => name.endsWith('.cs'));
+    expect(ENGINES.map((engine) => engine.source).sort()).toEqual(sources.sort());
+  });
+});
 
 describe.skipIf(compiler === null)('the C# engines of the packaged scripts', () => {
   const mcs = compiler ?? { program: '', prefix: [], referenceFolder: '' };
