@@ -14,6 +14,8 @@ export interface Engine {
   readonly source: string;
   /** The assembly the script loads from its own folder. */
   readonly assembly: string;
+  /** The class whose `Run(byte[])` the script calls with the request's bytes. */
+  readonly entry: string;
   /** Framework assemblies the engine uses, each one needed (the tests drop each in turn). */
   readonly references: readonly string[];
 }
@@ -22,6 +24,7 @@ export const ENGINES: readonly Engine[] = Object.freeze([
   {
     source: 'native-files.cs',
     assembly: 'native-files.dll',
+    entry: 'KorvaNativeFiles.Engine',
     // System.Core for HashSet, System for Regex and the ISet behind HashSet, the serializer
     // of System.Web.Extensions for the JSON on both ends.
     references: ['System.dll', 'System.Core.dll', 'System.Web.Extensions.dll'],
@@ -29,6 +32,7 @@ export const ENGINES: readonly Engine[] = Object.freeze([
   {
     source: 'local-window-actions.cs',
     assembly: 'local-window-actions.dll',
+    entry: 'KorvaWindowActions.Engine',
     references: ['System.Web.Extensions.dll'],
   },
 ]);
@@ -105,7 +109,7 @@ export interface CompileResult {
 }
 
 /**
- * Compiles one C# source into a library: C# 5 (what the Framework's own compiler and Windows
+ * Compiles one C# source, by default into a library: C# 5 (what the Framework's own compiler and Windows
  * PowerShell's `Add-Type` understand), every warning an error, no default references and no
  * response file, so only `mscorlib` and the listed assemblies are visible.
  */
@@ -114,13 +118,14 @@ export function compileCSharp(
   source: string,
   output: string,
   references: readonly string[],
+  target: 'library' | 'exe' = 'library',
 ): Promise<CompileResult> {
   const args = [
     ...compiler.prefix,
     '-langversion:5',
     '-warnaserror+',
     '-warn:4',
-    '-target:library',
+    `-target:${target}`,
     '-noconfig',
     '-nostdlib',
     '-optimize+',

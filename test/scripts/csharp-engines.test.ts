@@ -1,8 +1,9 @@
 // The scripts' C# engines are compiled here exactly as the build compiles them, so a fault
 // that Windows PowerShell would only meet on a user's machine fails this run with the
 // compiler's own report.
+import { execFile } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -21,6 +22,40 @@ if (compiler === null) {
     'C# engines not compiled: Mono\'s "mcs" with the .NET Framework 4.x reference assemblies ' +
       'is not installed (npm run setup installs mono-mcs and mono-devel).',
   );
+}
+
+const LOADER = `using System;
+using System.Reflection;
+using System.Runtime.CompilerServices;
+using System.Text;
+
+public static class Load
+{
+    public static int Main(string[] args)
+    {
+        Assembly engine = Assembly.LoadFrom(args[0]);
+        foreach (Type type in engine.GetTypes()) RuntimeHelpers.RunClassConstructor(type.TypeHandle);
+        Type entry = engine.GetType(args[1], true);
+        object outcome = entry.GetMethod("Run").Invoke(null, new object[] { Encoding.UTF8.GetBytes(args[2]) });
+        Console.Write((string)outcome.GetType().GetField("Json").GetValue(outcome));
+        return 0;
+    }
+}
+`;
+
+/** Runs an assembly on Mono's runtime; fails with what it printed when it fails. */
+function runMono(program: string, args: readonly string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'mono',
+      [program, ...args],
+      { encoding: 'utf8', timeout: 30_000 },
+      (error, stdout, stderr) => {
+        if (error === null) resolve(stdout);
+        else reject(new Error(`${stdout}${stderr}`.trim() || error.message));
+      },
+    );
+  });
 }
 
 describe('the engine list', () => {
@@ -77,6 +112,35 @@ describe.skipIf(compiler === null)('the C# engines of the packaged scripts', () 
         `${trial?.engine.source ?? ''} compiles without ${trial?.dropped ?? ''}`,
       ).toBe(false);
     });
+  });
+
+  // Compiling proves nothing about the type initializers (the patterns, the tables), which
+  // would fail every launch on Windows; Mono's runtime runs them here, then the entry point
+  // the script calls, with a request that every engine refuses.
+  it('load in the Framework runtime, run every type initializer and refuse an unknown action', async () => {
+    const loader = join(folder, 'load.cs');
+    await writeFile(loader, LOADER);
+    const compiled = await compileCSharp(mcs, loader, join(folder, 'load.exe'), [], 'exe');
+    expect(compiled.ok, compiled.output).toBe(true);
+    const answers = await Promise.all(
+      ENGINES.map(async (engine) => {
+        const place = join(folder, 'loaded', engine.assembly.replace(/\.dll$/, ''));
+        await mkdir(place, { recursive: true });
+        const built = await compileCSharp(
+          mcs,
+          join(SCRIPTS_SOURCE, engine.source),
+          join(place, engine.assembly),
+          engine.references,
+        );
+        expect(built.ok, built.output).toBe(true);
+        return await runMono(join(folder, 'load.exe'), [
+          join(place, engine.assembly),
+          engine.entry,
+          '{"action":"korva-unknown"}',
+        ]);
+      }),
+    );
+    expect(answers).toEqual(ENGINES.map(() => '{"error":"invalid"}'));
   });
 
   // What Windows PowerShell's C# 5 compiler refuses, and what would slip through if the build

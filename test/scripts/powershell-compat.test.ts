@@ -31,10 +31,14 @@ describe('the packaged PowerShell scripts', () => {
     expect(text(name)).not.toMatch(/-TypeDefinition|-MemberDefinition|@'\s*\r?\n\s*using\s/i);
   });
 
-  it.each(ENGINES)('the script of $assembly loads it from its own folder', ({ assembly }) => {
-    const script = assembly.replace(/\.dll$/, '.ps1');
-    expect(text(script)).toContain(`Add-Type -Path (Join-Path $PSScriptRoot '${assembly}')`);
-  });
+  it.each(ENGINES)(
+    'the script of $assembly loads it from its own folder',
+    ({ assembly, entry }) => {
+      const script = text(assembly.replace(/\.dll$/, '.ps1'));
+      expect(script).toContain(`Add-Type -Path (Join-Path $PSScriptRoot '${assembly}')`);
+      expect(script).toContain(`[${entry}]::Run(`);
+    },
+  );
 });
 
 describe('the PowerShell 7 check', () => {
