@@ -22,13 +22,15 @@ import type { Benchmark } from './run.js';
 
 const IDLE_MS = 60_000;
 
-// What one launch costs on Windows, beside the script's own work. Not measured here (the
-// scripts do not run on this machine): typical figures for a Windows 10/11 desktop.
-const WINDOWS_COSTS = [
-  ['powershell.exe start, -NoProfile', '0.3–0.6 s'],
-  ['Add-Type compile of the file engine (before: every native-files launch)', '1.5–3 s'],
-  ['Add-Type -Path of the shipped assembly (now)', 'about 0.05 s'],
-] as const;
+// What one launch costs on Windows beside the script's own work, in seconds (low, high). Not
+// measured here (the scripts do not run on this machine): typical figures for a Windows 10/11
+// desktop. The C# engines were compiled by Add-Type at every launch of their scripts; they
+// are now loaded from the shipped assemblies.
+const WINDOWS_COSTS = {
+  start: { what: 'powershell.exe start, -NoProfile', range: [0.3, 0.6] },
+  compile: { what: 'Add-Type compile of a C# engine (before, every launch)', range: [1.5, 3] },
+  load: { what: 'Add-Type -Path of a shipped engine assembly (now)', range: [0.03, 0.08] },
+} as const;
 
 type Counts = Record<PackagedScript, number>;
 const zero = (): Counts => ({
@@ -233,11 +235,26 @@ async function run(input: unknown): Promise<void> {
       ]),
     ) as Counts;
 
+    const figure = (value: number): string => value.toFixed(value < 1 ? 2 : 1);
+    const seconds = ([low, high]: readonly [number, number]): string =>
+      `${figure(low)}–${figure(high)} s`;
+    /** The Windows estimate of launches: every start, and per engine a compile or a load. */
+    const onWindows = (counts: Counts, engine: 'compile' | 'load'): [number, number] => {
+      const engines = counts['native-files'] + counts['local-window-actions'];
+      const [startLow, startHigh] = WINDOWS_COSTS.start.range;
+      const [engineLow, engineHigh] = WINDOWS_COSTS[engine].range;
+      return [
+        total(counts) * startLow + engines * engineLow,
+        total(counts) * startHigh + engines * engineHigh,
+      ];
+    };
     const line = (label: string, counts: Counts): string =>
       `  ${label.padEnd(40)}${String(total(counts)).padStart(5)}   ` +
       `(store protection ${String(counts['native-store-acl'])}, file operations ${String(
         counts['native-files'],
-      )}, window actions ${String(counts['local-window-actions'])})`;
+      )}, window actions ${String(counts['local-window-actions'])})\n` +
+      `  ${''.padEnd(45)}on Windows ${seconds(onWindows(counts, 'load'))} of script starts ` +
+      `(${seconds(onWindows(counts, 'compile'))} when the engines compiled at every launch)`;
     console.log('\nPackaged-script launches (each one a PowerShell start on Windows):');
     console.log(line(`one idle minute (${String(idlePasses)} loop passes)`, idle));
     console.log(line('one remote-loop pass with nothing to do', idlePass));
@@ -245,7 +262,9 @@ async function run(input: unknown): Promise<void> {
     console.log(line('one file read by the page', read));
     console.log(line('one file written by the deployment', write));
     console.log('What Windows pays per launch (typical figures, not measured here):');
-    for (const [what, cost] of WINDOWS_COSTS) console.log(`  ${what.padEnd(72)}${cost}`);
+    for (const { what, range } of Object.values(WINDOWS_COSTS)) {
+      console.log(`  ${what.padEnd(72)}${seconds(range)}`);
+    }
     const compiled = await compileTime(prepared.folder);
     if (compiled !== null) {
       console.log(
