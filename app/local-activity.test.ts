@@ -82,6 +82,25 @@ describe('activity record', () => {
     expect(listed.at(-1)?.time).toBe(new Date(clock - ACTIVITY_LIMIT + 1).toISOString());
   });
 
+  test('a note prepares the folder once and verifies it before the rename', async () => {
+    // Each step is a PowerShell start on Windows; the write follows the read's preparation.
+    const steps: string[] = [];
+    const activity = createActivityRecord({
+      userData,
+      origin: ORIGIN,
+      deploymentId: DEPLOYMENT_ID,
+      encryption,
+      acl: async (root, mode) => {
+        steps.push(mode);
+        await mkdir(root, { recursive: true, mode: 0o700 });
+      },
+      now: () => clock,
+    });
+    await activity.note(SCOPE, 'action-1', line('done'));
+    await activity.note(SCOPE, 'action-2', line('done'));
+    expect(steps).toEqual(['prepare', 'verify', 'prepare', 'verify']);
+  });
+
   test('a corrupt record is reported and set aside; new lines still land', async () => {
     const activity = record();
     await activity.note(SCOPE, 'action-1', line('done'));

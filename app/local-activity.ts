@@ -135,15 +135,17 @@ export function createActivityRecord(options: ActivityRecordOptions): ActivityRe
   };
 
   /** The stored lines; a record that cannot be read is moved aside and a new one begins. */
-  const readEntries = async (store: SealedFolder): Promise<StoredEntry[]> => {
+  const readEntries = async (
+    store: SealedFolder,
+  ): Promise<{ entries: StoredEntry[]; setAside: boolean }> => {
     const { text } = await readSealed(store);
-    if (text === null) return [];
+    if (text === null) return { entries: [], setAside: false };
     try {
-      return parseRecord(text);
+      return { entries: parseRecord(text), setAside: false };
     } catch (error) {
       report(error);
       await rename(store.folder, `${store.folder}.set-aside-${String(now())}`);
-      return [];
+      return { entries: [], setAside: true };
     }
   };
 
@@ -160,8 +162,13 @@ export function createActivityRecord(options: ActivityRecordOptions): ActivityRe
       serial(scope, async () => {
         const store = folderOf(scope);
         let entries: StoredEntry[];
+        // The write below follows the read's own preparation of the folder in this same queued
+        // step, unless the read moved the folder aside: then the new one must be made first.
+        let prepared = false;
         try {
-          entries = await readEntries(store);
+          const read = await readEntries(store);
+          entries = read.entries;
+          prepared = !read.setAside;
         } catch (error) {
           // Unreadable even as a file (encryption gone, a foreign file): set it aside once.
           report(error);
@@ -172,10 +179,12 @@ export function createActivityRecord(options: ActivityRecordOptions): ActivityRe
         }
         const kept = entries.filter((line) => line.action !== actionId);
         const next = within([{ ...entry, action: actionId }, ...kept]);
-        await writeSealed(store, JSON.stringify({ version: 1, entries: next }));
+        await writeSealed(store, JSON.stringify({ version: 1, entries: next }), { prepared });
       }).catch(report),
 
     list: (scope: string): Promise<ActivityEntry[]> =>
-      serial(scope, async () => within(await readEntries(folderOf(scope))).map(publicEntry)),
+      serial(scope, async () =>
+        within((await readEntries(folderOf(scope))).entries).map(publicEntry),
+      ),
   });
 }

@@ -1,9 +1,10 @@
 // Brings a fresh checkout to a runnable state before `npm start` and `npm test`:
-// the npm packages from the lockfile and, for the browser layers, Debian's Chromium.
+// the npm packages from the lockfile, Debian's Chromium for the browser layers, and Debian's
+// Mono C# compiler with the .NET Framework reference assemblies for the scripts' engines.
 // Plain Node with no dependencies, because it runs before node_modules exists.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -42,17 +43,44 @@ if (!packagesCurrent()) {
   });
 }
 
+/** `mcs` on the path with the .NET Framework 4.x reference assemblies beside its Mono. */
+function monoPresent() {
+  const mcs = findOnPath('mcs');
+  if (mcs === null) return false;
+  const monoLib = join(dirname(dirname(realpathSync(mcs))), 'lib', 'mono');
+  try {
+    return readdirSync(monoLib).some(
+      (name) => /^4\.[0-9.]+-api$/.test(name) && existsSync(join(monoLib, name, 'mscorlib.dll')),
+    );
+  } catch {
+    return false;
+  }
+}
+
+const missing = [];
 if (!chromiumPresent()) {
+  missing.push({
+    packages: ['chromium', 'fonts-dejavu-core'],
+    advice: 'Chromium was not found. Install Debian\'s "chromium" package or set CHROMIUM_PATH.',
+  });
+}
+if (!monoPresent()) {
+  missing.push({
+    packages: ['mono-mcs', 'mono-devel'],
+    advice:
+      'The C# compiler was not found. Install Debian\'s "mono-mcs" and "mono-devel" packages.',
+  });
+}
+
+if (missing.length > 0) {
   const isRoot = process.getuid?.() === 0;
   const debian = existsSync('/etc/debian_version');
   if (isRoot && debian && findOnPath('apt-get')) {
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     run('apt-get', ['update', '-qq'], env);
-    run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-dejavu-core'], env);
+    run('apt-get', ['install', '-y', '-qq', ...missing.flatMap((m) => m.packages)], env);
   } else {
-    console.error(
-      'setup: Chromium was not found. Install Debian\'s "chromium" package or set CHROMIUM_PATH.',
-    );
+    for (const { advice } of missing) console.error(`setup: ${advice}`);
     process.exit(1);
   }
 }

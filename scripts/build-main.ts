@@ -1,9 +1,12 @@
 // Bundles the main process and the bridge scripts into build/ as single CommonJS files with
-// Electron left external, and copies the packaged data, scripts and pages beside them.
+// Electron left external, copies the packaged data, scripts and pages beside them, and compiles
+// the scripts' C# engines into assemblies next to the scripts.
 import { cp, mkdir, rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
 import { type BuildOptions, build } from 'esbuild';
+
+import { compileEngines } from './csharp-engines.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = `${root}build/`;
@@ -67,12 +70,18 @@ if (Object.keys(PRELOADS).length > 0) {
 }
 
 for (const folder of ['scripts', 'pages', 'assets', 'ui-dist']) {
-  await cp(`${root}app/${folder}`, `${out}${folder}`, { recursive: true, force: true }).catch(
-    (error: unknown) => {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    },
-  );
+  await cp(`${root}app/${folder}`, `${out}${folder}`, {
+    recursive: true,
+    force: true,
+    // The scripts' C# engines ship compiled, never as sources for a run-time compile.
+    filter: (source) => !source.endsWith('.cs'),
+  }).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  });
 }
+// Beside the scripts, so each loads its engine from its own folder (unpacked from the archive).
+await compileEngines(`${out}scripts`);
+
 for (const file of ['deployment.json', 'native_resources.json']) {
   await cp(`${root}app/${file}`, `${out}${file}`).catch((error: unknown) => {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;

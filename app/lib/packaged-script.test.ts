@@ -1,7 +1,10 @@
+import { spawn } from 'node:child_process';
+
 import { describe, expect, test } from 'vitest';
 
 import {
   type ScriptCommand,
+  type SpawnFunction,
   packagedScriptsFolder,
   powershellLauncher,
   ranCleanly,
@@ -64,6 +67,80 @@ describe('runScript', () => {
       limits,
     );
     expect(outcome.stdout.toString()).toBe('ok');
+  });
+});
+
+describe('ending a script past its limits on Windows', () => {
+  const endless = node('setInterval(() => process.stdout.write("x"), 50)');
+
+  /**
+   * Starts the script for real and plays taskkill: records the call and ends the named
+   * process, as `/T /F` would end it with its children.
+   */
+  function windowsLike(taskkillStarts = true) {
+    const kills: { program: string; args: readonly string[] }[] = [];
+    const started: number[] = [];
+    const fake = ((program: string, args: readonly string[], options: object) => {
+      if (!program.endsWith('taskkill.exe')) {
+        const child = spawn(program, [...args], options);
+        if (child.pid !== undefined) started.push(child.pid);
+        return child;
+      }
+      kills.push({ program, args });
+      if (!taskkillStarts) return spawn('/nonexistent/taskkill.exe', [], { stdio: 'ignore' });
+      const pid = args[args.indexOf('/PID') + 1] ?? '';
+      return spawn(process.execPath, ['-e', `process.kill(${pid}, "SIGKILL")`], {
+        stdio: 'ignore',
+      });
+    }) as unknown as SpawnFunction;
+    return { spawn: fake, kills, started };
+  }
+
+  test.each([
+    ['time limit', { timeoutMs: 300, maxOutputBytes: 1_024 }, 'timedOut'],
+    ['output limit', { timeoutMs: 5_000, maxOutputBytes: 2 }, 'overflowed'],
+  ] as const)(
+    'past the %s, the tree goes through taskkill under SystemRoot',
+    async (_, limit, flag) => {
+      const host = windowsLike();
+      const outcome = await runScript(endless, '', limit, host.spawn, {
+        platform: 'win32',
+        env: { SystemRoot: 'D:\\Win' },
+      });
+      expect(outcome[flag]).toBe(true);
+      expect(host.kills).toEqual([
+        {
+          program: 'D:\\Win\\System32\\taskkill.exe',
+          args: ['/T', '/F', '/PID', String(host.started[0])],
+        },
+      ]);
+    },
+  );
+
+  test('a taskkill that cannot start still ends the script itself', async () => {
+    const host = windowsLike(false);
+    const outcome = await runScript(
+      endless,
+      '',
+      { timeoutMs: 300, maxOutputBytes: 1_024 },
+      host.spawn,
+      { platform: 'win32', env: {} },
+    );
+    expect(outcome.timedOut).toBe(true);
+    expect(host.kills[0]?.program).toBe('C:\\Windows\\System32\\taskkill.exe');
+  });
+
+  test('elsewhere the script process is killed directly, as before', async () => {
+    const host = windowsLike();
+    const outcome = await runScript(
+      endless,
+      '',
+      { timeoutMs: 300, maxOutputBytes: 1_024 },
+      host.spawn,
+      { platform: 'linux' },
+    );
+    expect(outcome.timedOut).toBe(true);
+    expect(host.kills).toEqual([]);
   });
 });
 

@@ -50,11 +50,7 @@ export function powershellLauncher(
   env: NodeJS.ProcessEnv = process.env,
   scriptsFolder: string = packagedScriptsFolder(),
 ): ScriptLauncher {
-  const systemRoot =
-    env.SystemRoot !== undefined && env.SystemRoot !== '' ? env.SystemRoot : 'C:\\Windows';
-  const program = [systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'].join(
-    '\\',
-  );
+  const program = systemProgram(env, 'WindowsPowerShell', 'v1.0', 'powershell.exe');
   return (script) => ({
     program,
     args: [
@@ -68,16 +64,64 @@ export function powershellLauncher(
   });
 }
 
+/** A program in the system folder (`SystemRoot`, `C:\\Windows` when unset), never from PATH. */
+function systemProgram(env: NodeJS.ProcessEnv, ...parts: string[]): string {
+  const systemRoot =
+    env.SystemRoot !== undefined && env.SystemRoot !== '' ? env.SystemRoot : 'C:\\Windows';
+  return [systemRoot, 'System32', ...parts].join('\\');
+}
+
+/** Where the run happens: the platform decides how a run past its limits is ended. */
+export interface ScriptHost {
+  readonly platform?: NodeJS.Platform;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * Ends a script and everything it started. On Windows, killing `powershell.exe` alone would
+ * leave what it started (a child it waits on, a hung helper) running with no one to end it,
+ * so the whole tree goes through `taskkill /T /F`; the open handle Node keeps on the child
+ * stops its id from being reused meanwhile. Elsewhere the process is killed as it is.
+ */
+function endProcessTree(
+  child: ReturnType<SpawnFunction>,
+  spawn: SpawnFunction,
+  host: ScriptHost,
+): void {
+  if ((host.platform ?? process.platform) !== 'win32' || child.pid === undefined) {
+    child.kill('SIGKILL');
+    return;
+  }
+  const fallback = (): void => {
+    child.kill('SIGKILL');
+  };
+  try {
+    const killer = spawn(
+      systemProgram(host.env ?? process.env, 'taskkill.exe'),
+      ['/T', '/F', '/PID', String(child.pid)],
+      { stdio: 'ignore', windowsHide: true, shell: false },
+    );
+    killer.on('error', fallback);
+    killer.on('close', (code) => {
+      if (code !== 0) fallback();
+    });
+  } catch {
+    fallback();
+  }
+}
+
 /**
  * Runs one script process: writes `input` to its standard input and closes it, collects at
  * most `maxOutputBytes` of standard output, and ends the process at the time limit or when the
- * output grows past the limit. Never rejects; the caller decides from the outcome.
+ * output grows past the limit, together with its child processes. Never rejects; the caller
+ * decides from the outcome.
  */
 export function runScript(
   command: ScriptCommand,
   input: string,
   limits: ScriptLimits,
   spawn: SpawnFunction = nodeSpawn,
+  host: ScriptHost = {},
 ): Promise<ScriptOutcome> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
@@ -103,9 +147,15 @@ export function runScript(
       finish(null, true);
       return;
     }
+    let ending = false;
+    const end = (): void => {
+      if (ending) return;
+      ending = true;
+      endProcessTree(child, spawn, host);
+    };
     const timer = setTimeout(() => {
       timedOut = true;
-      child.kill('SIGKILL');
+      end();
     }, limits.timeoutMs);
 
     child.on('error', () => {
@@ -117,7 +167,7 @@ export function runScript(
       size += chunk.length;
       if (size > limits.maxOutputBytes) {
         overflowed = true;
-        child.kill('SIGKILL');
+        end();
         return;
       }
       chunks.push(chunk);

@@ -16,21 +16,19 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, it } from 'vitest';
 
-import { powershellLauncher } from '../../app/lib/packaged-script.js';
 import {
   FILE_OPERATION_FAILED,
   type FileAnswer,
   type FileRequest,
   fileOperation,
 } from '../../app/native-files-helper.js';
-import { standInLauncher } from '../../dev/host/script-launcher.js';
+import { againstPowershell, contractLauncher } from './launchers.js';
 
 // One contract for the file operation script, run against the Node stand-in here and against
 // the packaged PowerShell script on Windows (KORVA_SCRIPTS=powershell). Everything goes
 // through the launcher the application uses; the folders are real and made by the tests.
 
-const onPowershell = process.env.KORVA_SCRIPTS === 'powershell';
-const launcher = onPowershell ? powershellLauncher() : standInLauncher;
+const launcher = contractLauncher;
 const LIMIT = 1_048_576;
 const SCOPE_A = 'a'.repeat(64);
 const SCOPE_B = 'b'.repeat(64);
@@ -730,7 +728,7 @@ describe.concurrent('native file operation contract', () => {
       refusals.map((request) => expect(op(request)).rejects.toThrow(FILE_OPERATION_FAILED)),
     );
     // On Windows a dispatch really opens a window, so only the refusals run there.
-    if (onPowershell) return;
+    if (againstPowershell) return;
     await expect(
       op({ action: 'open', ...at(g, 'a.txt'), kind: 'file', expected: listed.stamp }),
     ).resolves.toEqual({ status: 'dispatched' });
