@@ -2,7 +2,6 @@
 // files, the archive check for office files, and the text review of Word and Excel files. It
 // works on bytes alone and runs inside the conversion worker, except `targets` and `valid`,
 // which the main process also calls to list and refuse conversions before reading anything.
-import { PassThrough } from 'node:stream';
 
 import { parse as parseCsv } from 'csv-parse/sync';
 import { stringify as stringifyCsv } from 'csv-stringify/sync';
@@ -11,6 +10,7 @@ import mammoth from 'mammoth';
 
 import { pdfToWord, wordToHtml, writeDocx } from './document-conversion.js';
 import { readSheetCells } from './file-conversion/xlsx-cells.js';
+import { writeTableXlsx } from './file-conversion/xlsx-writer.js';
 import { checkEntrySizes, checkZip, openParts } from './file-conversion/zip.js';
 import { isPlainObject } from './lib/plain-object.js';
 
@@ -219,42 +219,8 @@ async function xlsxRows(
   }
 }
 
-// OOXML strings cannot hold these characters raw; the format's own escape keeps them (and a
-// literal text that looks like an escape is escaped in turn).
-// eslint-disable-next-line no-control-regex -- these control characters are what is escaped
-const XML_UNSAFE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|_(?=x[0-9A-Fa-f]{4}_)/g;
-
-function ooxmlText(text: string): string {
-  return text.replace(
-    XML_UNSAFE,
-    (ch) => `_x${ch.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}_`,
-  );
-}
-
-async function writeXlsx(rows: Table): Promise<Uint8Array> {
-  const chunks: Buffer[] = [];
-  const stream = new PassThrough();
-  stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-  // The streaming writer commits row by row, so a million cells never exist as a workbook
-  // model; it writes into memory only.
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
-    stream,
-    useSharedStrings: false,
-    useStyles: true,
-  });
-  const sheet = workbook.addWorksheet('Veriler', { views: [{ state: 'frozen', ySplit: 1 }] });
-  const columns = rows.reduce((max, row) => Math.max(max, row.length), 0);
-  sheet.columns = Array.from({ length: columns }, () => ({ width: 24 }));
-  rows.forEach((values, index) => {
-    const row = sheet.addRow(
-      values.map((value) => (typeof value === 'string' ? ooxmlText(value) : value)),
-    );
-    if (index === 0) row.font = { bold: true };
-    row.commit();
-  });
-  sheet.commit();
-  await workbook.commit();
-  return new Uint8Array(Buffer.concat(chunks));
+function writeXlsx(rows: Table): Promise<Uint8Array> {
+  return writeTableXlsx(rows);
 }
 
 const FORMULA_START = /^\s*[=+@-]/u;

@@ -3,6 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { readSheetCells as referenceRead } from '../../test/fixtures/conversion/reference-xlsx/xlsx-cells.js';
 import { makeZip } from '../../test/fixtures/conversion/zip.js';
 import { readSheetCells } from './xlsx-cells.js';
+import { type WritableValue, writeTableXlsx } from './xlsx-writer.js';
 import { openParts } from './zip.js';
 
 // The sheet reader searches for delimiters instead of walking characters. The reader it
@@ -261,5 +262,62 @@ describe('the sheet reader against the reader it replaced', () => {
     expect(await outcome(readSheetCells, bytes, 1_000)).toEqual(
       await outcome(referenceRead, bytes, 1_000),
     );
+  });
+});
+
+describe('the workbook writer, read back by the sheet reader', () => {
+  test('gives back every value of generated tables, types and escapes included', async () => {
+    const samples: WritableValue[] = [
+      'düz metin',
+      'a & b <c> "d" \'e\'',
+      'kontrol \u0001 \u001f karakteri',
+      '_x0041_ gibi görünen',
+      '\uFFFE\uFFFF',
+      '  baştaki boşluk',
+      '=SUM(A1:A3)',
+      '',
+      -5,
+      0.1 + 0.2,
+      1.5e-300,
+      Number.MAX_SAFE_INTEGER,
+      true,
+      false,
+      null,
+    ];
+    for (let seed = 1; seed <= 40; seed += 1) {
+      const random = generator(seed * 40_503);
+      const width = 1 + random.int(30);
+      const rows: WritableValue[][] = Array.from(
+        { length: 1 + random.int(seed === 40 ? 6000 : 60) },
+        () =>
+          Array.from({ length: random.chance(0.1) ? random.int(width) : width }, () =>
+            random.chance(0.3) ? text(random) : random.pick(samples),
+          ),
+      );
+      const parts = await openParts(await writeTableXlsx(rows));
+      try {
+        const sheet = await readSheetCells(parts, 1_000_000);
+        const columns = Math.max(...rows.map((row) => row.length));
+        const expected = rows.map((row) =>
+          Array.from({ length: columns }, (_, c) => {
+            return row[c] ?? null;
+          }),
+        );
+        // Rows and columns past the last value are not cells of the sheet.
+        while (expected.length > 0 && expected.at(-1)?.every((value) => value === null))
+          expected.pop();
+        const used = Math.max(
+          0,
+          ...expected.map((row) => row.findLastIndex((value) => value !== null) + 1),
+        );
+        expect({ seed, rows: sheet.rows }).toEqual({
+          seed,
+          rows: expected.map((row) => row.slice(0, used)),
+        });
+        expect(sheet.firstProblem).toBeNull();
+      } finally {
+        parts.close();
+      }
+    }
   });
 });
