@@ -4,7 +4,6 @@
 // which the main process also calls to list and refuse conversions before reading anything.
 
 import { parse as parseCsv } from 'csv-parse/sync';
-import { stringify as stringifyCsv } from 'csv-stringify/sync';
 import ExcelJS from 'exceljs';
 import mammoth from 'mammoth';
 
@@ -225,30 +224,45 @@ function writeXlsx(rows: Table): Promise<Uint8Array> {
 
 const FORMULA_START = /^\s*[=+@-]/u;
 
+const NEEDS_QUOTES = /[",\r\n]/;
+
+/**
+ * One CSV field: quoted when it holds a comma, a quote or any line break (a field holding only
+ * CR or LF would otherwise split its record), with quotes doubled; true and false as words.
+ */
+function csvField(value: TableValue): string {
+  if (value === null) return '';
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (typeof value === 'number') return String(value);
+  return NEEDS_QUOTES.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
+}
+
 function writeCsv(rows: Table, warnings: string[]): Uint8Array {
-  const guard = { used: false };
-  const safe = rows.map((row) =>
-    row.map((value) => {
+  let guarded = false;
+  // Lines are joined in batches so a million cells never become one list of pieces.
+  const pieces: Buffer[] = [Buffer.from([239, 187, 191])];
+  let batch = '';
+  for (const row of rows) {
+    let line = '';
+    for (let c = 0; c < row.length; c += 1) {
+      let value = row[c] ?? null;
       if (typeof value === 'string' && FORMULA_START.test(value)) {
-        guard.used = true;
-        return `'${value}`;
+        guarded = true;
+        value = `'${value}`;
       }
-      return value;
-    }),
-  );
-  if (guard.used) warnings.push(MESSAGES.csvFormulaWarning);
+      line += c === 0 ? csvField(value) : `,${csvField(value)}`;
+    }
+    batch += `${line}\r\n`;
+    if (batch.length >= 256 * 1024) {
+      pieces.push(Buffer.from(batch, 'utf8'));
+      batch = '';
+    }
+  }
+  pieces.push(Buffer.from(batch, 'utf8'));
+  if (guarded) warnings.push(MESSAGES.csvFormulaWarning);
   warnings.push(MESSAGES.csvTypesWarning);
-  const text = stringifyCsv(safe, {
-    record_delimiter: '\r\n',
-    // A field holding only a line break would otherwise go out unquoted and split its record.
-    quoted_match: /[\r\n]/,
-    cast: { boolean: (value: boolean) => (value ? 'true' : 'false') },
-  });
-  const body = Buffer.from(text, 'utf8');
-  const out = new Uint8Array(body.length + 3);
-  out.set([239, 187, 191]);
-  out.set(body, 3);
-  return out;
+  const body = Buffer.concat(pieces);
+  return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
 }
 
 function writeJson(rows: Table): Uint8Array {
