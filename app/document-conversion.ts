@@ -4,7 +4,6 @@
 // no extra data. Memory is bounded before it is spent (image pixels, image bytes, HTML size,
 // page count, text length).
 import { Document, Packer, Paragraph, TextRun } from 'docx';
-import mammoth from 'mammoth';
 import sanitizeHtml from 'sanitize-html';
 
 import { dimensions } from './conversion-images.js';
@@ -185,6 +184,7 @@ export async function wordToHtml(bytes: Uint8Array, limit: number): Promise<PdfH
     return { src: `data:${type};base64,${data.toString('base64')}` };
   };
 
+  const { default: mammoth } = await import('mammoth');
   const convertImage = mammoth.images.imgElement((image) => {
     const turn = queue.then(() => judge(image));
     queue = turn.catch(() => undefined);

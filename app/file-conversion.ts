@@ -4,8 +4,10 @@
 // which the main process also calls to list and refuse conversions before reading anything.
 
 import { parse as parseCsv } from 'csv-parse/sync';
-import ExcelJS from 'exceljs';
-import mammoth from 'mammoth';
+// The workbook library (a third of a second to load) and the Word reader are loaded by the
+// tasks that use them, not by every worker and not by the main process, which imports this
+// module for `targets` and `valid`.
+import type ExcelJS from 'exceljs';
 
 import { pdfToWord, wordToHtml, writeDocx } from './document-conversion.js';
 import { readSheetCells } from './file-conversion/xlsx-cells.js';
@@ -365,7 +367,8 @@ function cellText(cell: ExcelJS.Cell): string {
 }
 
 async function reviewWorkbook(bytes: Uint8Array): Promise<ReviewResult> {
-  const workbook = new ExcelJS.Workbook();
+  const { default: excel } = await import('exceljs');
+  const workbook = new excel.Workbook();
   await workbook.xlsx.load(new Uint8Array(bytes).buffer);
   let text = '';
   let partial = false;
@@ -379,8 +382,8 @@ async function reviewWorkbook(bytes: Uint8Array): Promise<ReviewResult> {
       const cells: ExcelJS.Cell[] = [];
       row.eachCell({ includeEmpty: false }, (cell) => cells.push(cell));
       for (const cell of cells) {
-        if (cell.type === ExcelJS.ValueType.Merge) continue;
-        const formula = cell.type === ExcelJS.ValueType.Formula ? cell.formula : undefined;
+        if (cell.type === excel.ValueType.Merge) continue;
+        const formula = cell.type === excel.ValueType.Formula ? cell.formula : undefined;
         const shown = formula !== undefined ? `=${formula}` : cellText(cell);
         if (formula === undefined && shown === '') continue;
         text += `${cell.address}: ${shown}\n`;
@@ -416,6 +419,7 @@ export async function reviewOffice(request: ReviewRequest): Promise<ReviewResult
   await checkZip(bytes, limit);
   await checkEntrySizes(bytes);
   if (kind === '.docx') {
+    const { default: mammoth } = await import('mammoth');
     const extracted = await mammoth.extractRawText({
       buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
     });
