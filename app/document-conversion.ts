@@ -4,7 +4,6 @@
 // no extra data. Memory is bounded before it is spent (image pixels, image bytes, HTML size,
 // page count, text length).
 import { Document, Packer, Paragraph, TextRun } from 'docx';
-import mammoth from 'mammoth';
 import sanitizeHtml from 'sanitize-html';
 
 import { dimensions } from './conversion-images.js';
@@ -185,6 +184,7 @@ export async function wordToHtml(bytes: Uint8Array, limit: number): Promise<PdfH
     return { src: `data:${type};base64,${data.toString('base64')}` };
   };
 
+  const { default: mammoth } = await import('mammoth');
   const convertImage = mammoth.images.imgElement((image) => {
     const turn = queue.then(() => judge(image));
     queue = turn.catch(() => undefined);
@@ -289,10 +289,16 @@ let reader: Promise<GetDocument> | null = null;
 // handler, so nothing is loaded by address at run time (which also keeps bundling honest).
 async function pdfReader(): Promise<GetDocument> {
   reader ??= (async () => {
+    // The reader's compatibility build replaces the array `push` with a scripted one on this
+    // runtime (over a check of array-likes of 2^32 elements, which nothing here makes). That
+    // slowed every push in the worker, the reader's own first, by about a third of a
+    // conversion, so the runtime's own is put back once the reader has loaded.
+    const nativePush = Object.getOwnPropertyDescriptor(Array.prototype, 'push');
     // @ts-expect-error -- the reader ships no type declarations for its worker module
     const worker: unknown = await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
     (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = worker;
     const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+    if (nativePush !== undefined) Object.defineProperty(Array.prototype, 'push', nativePush);
     return pdfjs.getDocument as unknown as GetDocument;
   })();
   return reader;

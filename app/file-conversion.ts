@@ -2,15 +2,16 @@
 // files, the archive check for office files, and the text review of Word and Excel files. It
 // works on bytes alone and runs inside the conversion worker, except `targets` and `valid`,
 // which the main process also calls to list and refuse conversions before reading anything.
-import { PassThrough } from 'node:stream';
 
 import { parse as parseCsv } from 'csv-parse/sync';
-import { stringify as stringifyCsv } from 'csv-stringify/sync';
-import ExcelJS from 'exceljs';
-import mammoth from 'mammoth';
+// The workbook library (a third of a second to load) and the Word reader are loaded by the
+// tasks that use them, not by every worker and not by the main process, which imports this
+// module for `targets` and `valid`.
+import type ExcelJS from 'exceljs';
 
 import { pdfToWord, wordToHtml, writeDocx } from './document-conversion.js';
 import { readSheetCells } from './file-conversion/xlsx-cells.js';
+import { writeTableXlsx } from './file-conversion/xlsx-writer.js';
 import { checkEntrySizes, checkZip, openParts } from './file-conversion/zip.js';
 import { isPlainObject } from './lib/plain-object.js';
 
@@ -219,70 +220,51 @@ async function xlsxRows(
   }
 }
 
-// OOXML strings cannot hold these characters raw; the format's own escape keeps them (and a
-// literal text that looks like an escape is escaped in turn).
-// eslint-disable-next-line no-control-regex -- these control characters are what is escaped
-const XML_UNSAFE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|_(?=x[0-9A-Fa-f]{4}_)/g;
-
-function ooxmlText(text: string): string {
-  return text.replace(
-    XML_UNSAFE,
-    (ch) => `_x${ch.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}_`,
-  );
-}
-
-async function writeXlsx(rows: Table): Promise<Uint8Array> {
-  const chunks: Buffer[] = [];
-  const stream = new PassThrough();
-  stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-  // The streaming writer commits row by row, so a million cells never exist as a workbook
-  // model; it writes into memory only.
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
-    stream,
-    useSharedStrings: false,
-    useStyles: true,
-  });
-  const sheet = workbook.addWorksheet('Veriler', { views: [{ state: 'frozen', ySplit: 1 }] });
-  const columns = rows.reduce((max, row) => Math.max(max, row.length), 0);
-  sheet.columns = Array.from({ length: columns }, () => ({ width: 24 }));
-  rows.forEach((values, index) => {
-    const row = sheet.addRow(
-      values.map((value) => (typeof value === 'string' ? ooxmlText(value) : value)),
-    );
-    if (index === 0) row.font = { bold: true };
-    row.commit();
-  });
-  sheet.commit();
-  await workbook.commit();
-  return new Uint8Array(Buffer.concat(chunks));
+function writeXlsx(rows: Table): Promise<Uint8Array> {
+  return writeTableXlsx(rows);
 }
 
 const FORMULA_START = /^\s*[=+@-]/u;
 
+const NEEDS_QUOTES = /[",\r\n]/;
+
+/**
+ * One CSV field: quoted when it holds a comma, a quote or any line break (a field holding only
+ * CR or LF would otherwise split its record), with quotes doubled; true and false as words.
+ */
+function csvField(value: TableValue): string {
+  if (value === null) return '';
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (typeof value === 'number') return String(value);
+  return NEEDS_QUOTES.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
+}
+
 function writeCsv(rows: Table, warnings: string[]): Uint8Array {
-  const guard = { used: false };
-  const safe = rows.map((row) =>
-    row.map((value) => {
+  let guarded = false;
+  // Lines are joined in batches so a million cells never become one list of pieces.
+  const pieces: Buffer[] = [Buffer.from([239, 187, 191])];
+  let batch = '';
+  for (const row of rows) {
+    let line = '';
+    for (let c = 0; c < row.length; c += 1) {
+      let value = row[c] ?? null;
       if (typeof value === 'string' && FORMULA_START.test(value)) {
-        guard.used = true;
-        return `'${value}`;
+        guarded = true;
+        value = `'${value}`;
       }
-      return value;
-    }),
-  );
-  if (guard.used) warnings.push(MESSAGES.csvFormulaWarning);
+      line += c === 0 ? csvField(value) : `,${csvField(value)}`;
+    }
+    batch += `${line}\r\n`;
+    if (batch.length >= 256 * 1024) {
+      pieces.push(Buffer.from(batch, 'utf8'));
+      batch = '';
+    }
+  }
+  pieces.push(Buffer.from(batch, 'utf8'));
+  if (guarded) warnings.push(MESSAGES.csvFormulaWarning);
   warnings.push(MESSAGES.csvTypesWarning);
-  const text = stringifyCsv(safe, {
-    record_delimiter: '\r\n',
-    // A field holding only a line break would otherwise go out unquoted and split its record.
-    quoted_match: /[\r\n]/,
-    cast: { boolean: (value: boolean) => (value ? 'true' : 'false') },
-  });
-  const body = Buffer.from(text, 'utf8');
-  const out = new Uint8Array(body.length + 3);
-  out.set([239, 187, 191]);
-  out.set(body, 3);
-  return out;
+  const body = Buffer.concat(pieces);
+  return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
 }
 
 function writeJson(rows: Table): Uint8Array {
@@ -385,7 +367,8 @@ function cellText(cell: ExcelJS.Cell): string {
 }
 
 async function reviewWorkbook(bytes: Uint8Array): Promise<ReviewResult> {
-  const workbook = new ExcelJS.Workbook();
+  const { default: excel } = await import('exceljs');
+  const workbook = new excel.Workbook();
   await workbook.xlsx.load(new Uint8Array(bytes).buffer);
   let text = '';
   let partial = false;
@@ -399,8 +382,8 @@ async function reviewWorkbook(bytes: Uint8Array): Promise<ReviewResult> {
       const cells: ExcelJS.Cell[] = [];
       row.eachCell({ includeEmpty: false }, (cell) => cells.push(cell));
       for (const cell of cells) {
-        if (cell.type === ExcelJS.ValueType.Merge) continue;
-        const formula = cell.type === ExcelJS.ValueType.Formula ? cell.formula : undefined;
+        if (cell.type === excel.ValueType.Merge) continue;
+        const formula = cell.type === excel.ValueType.Formula ? cell.formula : undefined;
         const shown = formula !== undefined ? `=${formula}` : cellText(cell);
         if (formula === undefined && shown === '') continue;
         text += `${cell.address}: ${shown}\n`;
@@ -436,6 +419,7 @@ export async function reviewOffice(request: ReviewRequest): Promise<ReviewResult
   await checkZip(bytes, limit);
   await checkEntrySizes(bytes);
   if (kind === '.docx') {
+    const { default: mammoth } = await import('mammoth');
     const extracted = await mammoth.extractRawText({
       buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
     });

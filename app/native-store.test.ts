@@ -144,6 +144,20 @@ describe('load and save on real files', () => {
     await expect(store().load()).rejects.toThrow(UNAVAILABLE);
   });
 
+  test('a key replaced after a good save is checked again: another point is refused', async () => {
+    const same = store();
+    await same.save(record('ready'));
+    const other = p256PrivateJwk();
+    await expect(
+      same.save({
+        ...record('active'),
+        privateJwk: { ...key, x: String(other.x), y: String(other.y) },
+      }),
+    ).rejects.toThrow(UNAVAILABLE);
+    await same.save({ ...record('active'), privateJwk: other });
+    expect((await store().load())?.privateJwk).toEqual(other);
+  });
+
   test('an encrypted record of 32,769 bytes is refused and the previous record stays in force', async () => {
     const padTo = async (next: DeviceRecord, size: number) => {
       encryption.padding = 0;

@@ -72,9 +72,19 @@ export function createNativeStore(options: NativeStoreOptions): NativeStore {
     afterStep: options.afterStep,
   };
 
+  // Proving that a key's public point belongs to its private part is the costly step of the
+  // record check, and the key changes only on a first pairing or a reset: the last key that
+  // passed is remembered, so a save of the same key checks only the record's fields.
+  let checkedKey: KeyFields | null = null;
   const checkRecord = (value: unknown): DeviceRecord => {
-    if (!isDeviceRecord(value, deployment.origin, deployment.deploymentId)) {
+    if (!isDeviceRecordShape(value, deployment.origin, deployment.deploymentId)) {
       throw new Error('Device record refused');
+    }
+    const fields = keyFieldsOf(value.privateJwk);
+    if (fields === null) throw new Error('Device record refused');
+    if (checkedKey === null || !sameKey(checkedKey, fields)) {
+      if (!isP256PrivateJwk(value.privateJwk)) throw new Error('Device record refused');
+      checkedKey = fields;
     }
     return value;
   };
@@ -105,7 +115,8 @@ export function createNativeStore(options: NativeStoreOptions): NativeStore {
   });
 }
 
-function isDeviceRecord(
+/** The record's own fields, with a key of the right form but not yet proven to import. */
+function isDeviceRecordShape(
   value: unknown,
   origin: string,
   deploymentId: string,
@@ -115,8 +126,27 @@ function isDeviceRecord(
   if (record.version !== 1 || record.origin !== origin || record.deploymentId !== deploymentId) {
     return false;
   }
-  if (!(DEVICE_PHASES as readonly unknown[]).includes(record.phase)) return false;
-  return isP256PrivateJwk(record.privateJwk);
+  return (DEVICE_PHASES as readonly unknown[]).includes(record.phase);
+}
+
+interface KeyFields {
+  readonly kty: string;
+  readonly crv: string;
+  readonly d: string;
+  readonly x: string;
+  readonly y: string;
+}
+
+function keyFieldsOf(value: unknown): KeyFields | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { kty, crv, d, x, y } = value as Record<string, unknown>;
+  if (typeof kty !== 'string' || typeof crv !== 'string' || typeof d !== 'string') return null;
+  if (typeof x !== 'string' || typeof y !== 'string') return null;
+  return { kty, crv, d, x, y };
+}
+
+function sameKey(a: KeyFields, b: KeyFields): boolean {
+  return a.kty === b.kty && a.crv === b.crv && a.d === b.d && a.x === b.x && a.y === b.y;
 }
 
 /** A P-256 private key as a JSON Web Key that the platform's crypto accepts. */

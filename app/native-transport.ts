@@ -1,5 +1,6 @@
 import {
   type JsonWebKey,
+  type KeyObject,
   createHash,
   createPrivateKey,
   createPublicKey,
@@ -45,19 +46,45 @@ export function sha256Base64url(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('base64url');
 }
 
-/** The public half of a P-256 device key with exactly `kty`, `crv`, `x`, `y`. */
-export function publicJwkOf(privateJwk: JsonWebKey): {
+type PublicJwk = {
   readonly kty: string;
   readonly crv: string;
   readonly x: string;
   readonly y: string;
-} {
-  const key = createPublicKey(createPrivateKey({ key: privateJwk, format: 'jwk' }));
-  const jwk = key.export({ format: 'jwk' });
+};
+
+interface SigningKey {
+  readonly privateKey: KeyObject;
+  readonly publicJwk: PublicJwk;
+  /** The proof header up to its payload: the same for every proof of the key. */
+  readonly encodedHeader: string;
+}
+
+// Importing a JWK and deriving its public half cost far more than the signature itself, so
+// each key object is imported once and kept for as long as the record holding it lives. The
+// map is keyed by the JWK object: a logout or a new key drops the record and, with it, the
+// imported key, without any bookkeeping by the callers.
+const signingKeys = new WeakMap<JsonWebKey, SigningKey>();
+
+function signingKeyOf(privateJwk: JsonWebKey): SigningKey {
+  const known = signingKeys.get(privateJwk);
+  if (known !== undefined) return known;
+  const privateKey = createPrivateKey({ key: privateJwk, format: 'jwk' });
+  const jwk = createPublicKey(privateKey).export({ format: 'jwk' });
   if (jwk.kty !== 'EC' || jwk.crv !== 'P-256' || jwk.x === undefined || jwk.y === undefined) {
     throw new Error('Invalid device key');
   }
-  return { kty: jwk.kty, crv: jwk.crv, x: jwk.x, y: jwk.y };
+  const publicJwk = Object.freeze({ kty: jwk.kty, crv: jwk.crv, x: jwk.x, y: jwk.y });
+  const encodedHeader = encodeJson({ alg: 'ES256', typ: 'dpop+jwt', jwk: publicJwk });
+  const made = Object.freeze({ privateKey, publicJwk, encodedHeader });
+  signingKeys.set(privateJwk, made);
+  return made;
+}
+
+/** The public half of a P-256 device key with exactly `kty`, `crv`, `x`, `y`. */
+export function publicJwkOf(privateJwk: JsonWebKey): PublicJwk {
+  const { publicJwk } = signingKeyOf(privateJwk);
+  return { ...publicJwk };
 }
 
 /** A compact proof JWT over the exact address and method, bound to `token` and `nonce`. */
@@ -68,9 +95,7 @@ export function proof(
   nonce: string,
   method = 'POST',
 ): string {
-  const key = createPrivateKey({ key: privateJwk, format: 'jwk' });
-  const publicJwk = publicJwkOf(privateJwk);
-  const header = { alg: 'ES256', typ: 'dpop+jwt', jwk: publicJwk };
+  const { privateKey, encodedHeader } = signingKeyOf(privateJwk);
   const payload = {
     jti: base64url(randomBytes(32)),
     iat: Math.floor(Date.now() / 1000),
@@ -79,9 +104,9 @@ export function proof(
     nonce,
     ath: sha256Base64url(token),
   };
-  const signingInput = `${encodeJson(header)}.${encodeJson(payload)}`;
+  const signingInput = `${encodedHeader}.${encodeJson(payload)}`;
   const signature = sign('sha256', Buffer.from(signingInput, 'ascii'), {
-    key,
+    key: privateKey,
     dsaEncoding: 'ieee-p1363',
   });
   return `${signingInput}.${base64url(signature)}`;

@@ -152,7 +152,37 @@ function columnNumber(letters: string): number {
 
 const ADDRESS = /^\$?([A-Z]{1,3})\$?([0-9]{1,7})$/;
 
+/**
+ * A cell reference such as `B12` or `$B$12`, read without a pattern for the plain ASCII forms
+ * every sheet writer uses; anything else (lower case, other scripts) takes the pattern.
+ */
 function parseAddress(ref: string): { row: number; column: number } | null {
+  const length = ref.length;
+  let at = ref.charCodeAt(0) === 0x24 ? 1 : 0;
+  let column = 0;
+  const letters = at;
+  for (; at < length; at += 1) {
+    const code = ref.charCodeAt(at);
+    if (code < 0x41 || code > 0x5a) break;
+    column = column * 26 + (code - 64);
+  }
+  const letterCount = at - letters;
+  if (ref.charCodeAt(at) === 0x24) at += 1;
+  let row = 0;
+  const digits = at;
+  for (; at < length; at += 1) {
+    const code = ref.charCodeAt(at);
+    if (code < 0x30 || code > 0x39) break;
+    row = row * 10 + (code - 0x30);
+  }
+  const digitCount = at - digits;
+  if (at === length && letterCount >= 1 && letterCount <= 3 && digitCount >= 1 && digitCount <= 7) {
+    return { column, row };
+  }
+  return parseAddressByPattern(ref);
+}
+
+function parseAddressByPattern(ref: string): { row: number; column: number } | null {
   const match = ADDRESS.exec(ref.toUpperCase());
   if (!match) return null;
   return { column: columnNumber(match[1] ?? ''), row: Number(match[2]) };

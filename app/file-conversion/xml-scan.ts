@@ -67,6 +67,93 @@ function tagEnd(buffer: string, from: number): number {
   return -1;
 }
 
+const SLASH = 0x2f;
+const GT = 0x3e;
+const EQUALS = 0x3d;
+const DOUBLE = 0x22;
+const SINGLE = 0x27;
+
+function isSpace(code: number): boolean {
+  return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
+}
+
+/** Characters the quick path does not judge; the general path reads such a tag. */
+function isOdd(code: number): boolean {
+  return code > 0x7e || code < 0x20 || code === DOUBLE || code === SINGLE;
+}
+
+const INCOMPLETE = -1;
+const GENERAL = -2;
+
+/**
+ * Reads the tag whose name starts at `from` (just after its `<`) by searching for the next
+ * delimiter rather than looking at every character: names up to a blank, `/` or `>`, values up
+ * to their closing quote. It answers the index after the tag, INCOMPLETE when the buffer ends
+ * inside it, or GENERAL (having reported nothing) for a form it leaves to the general reader,
+ * which gives the same tokens for every tag this one reads.
+ */
+function quickTag(buffer: string, from: number, handlers: XmlHandlers): number {
+  const length = buffer.length;
+  if (buffer.charCodeAt(from) === SLASH) {
+    const end = buffer.indexOf('>', from);
+    if (end < 0) return INCOMPLETE;
+    const name = buffer.slice(from + 1, end);
+    if (name.includes('"') || name.includes("'")) return GENERAL;
+    handlers.close(localName(name.trim()));
+    return end + 1;
+  }
+  let at = from;
+  for (; at < length; at += 1) {
+    const code = buffer.charCodeAt(at);
+    if (isSpace(code) || code === GT || code === SLASH) break;
+    if (isOdd(code)) return GENERAL;
+  }
+  if (at >= length) return INCOMPLETE;
+  if (at === from) return GENERAL;
+  const name = localName(buffer.slice(from, at));
+  const attributes: Record<string, string> = {};
+  for (;;) {
+    while (at < length && isSpace(buffer.charCodeAt(at))) at += 1;
+    if (at >= length) return INCOMPLETE;
+    const code = buffer.charCodeAt(at);
+    if (code === GT) {
+      handlers.open(name, attributes, false);
+      return at + 1;
+    }
+    if (code === SLASH) {
+      if (at + 1 >= length) return INCOMPLETE;
+      if (buffer.charCodeAt(at + 1) !== GT) return GENERAL;
+      handlers.open(name, attributes, true);
+      handlers.close(name);
+      return at + 2;
+    }
+    const nameStart = at;
+    for (; at < length; at += 1) {
+      const inner = buffer.charCodeAt(at);
+      if (isSpace(inner) || inner === EQUALS || inner === SLASH || inner === GT) break;
+      if (isOdd(inner)) return GENERAL;
+    }
+    if (at >= length) return INCOMPLETE;
+    if (at === nameStart) return GENERAL;
+    const key = buffer.slice(nameStart, at);
+    while (at < length && isSpace(buffer.charCodeAt(at))) at += 1;
+    if (at >= length) return INCOMPLETE;
+    if (buffer.charCodeAt(at) !== EQUALS) return GENERAL;
+    at += 1;
+    while (at < length && isSpace(buffer.charCodeAt(at))) at += 1;
+    if (at >= length) return INCOMPLETE;
+    const quote = buffer.charCodeAt(at);
+    if (quote !== DOUBLE && quote !== SINGLE) return GENERAL;
+    const close = buffer.indexOf(quote === DOUBLE ? '"' : "'", at + 1);
+    if (close < 0) return INCOMPLETE;
+    attributes[localName(key)] = decodeEntities(buffer.slice(at + 1, close));
+    at = close + 1;
+  }
+}
+
+const LT_BANG = 0x21;
+const LT_QUESTION = 0x3f;
+
 /** Tokenizes as much of `buffer` as is complete; returns the unconsumed remainder. */
 function scanChunk(buffer: string, handlers: XmlHandlers, final: boolean): string {
   let at = 0;
@@ -79,28 +166,40 @@ function scanChunk(buffer: string, handlers: XmlHandlers, final: boolean): strin
     }
     if (lt > at) handlers.text(decodeEntities(buffer.slice(at, lt)));
     at = lt;
-    if (buffer.startsWith('<!--', at)) {
-      const end = buffer.indexOf('-->', at + 4);
-      if (end < 0) break;
-      at = end + 3;
-    } else if (buffer.startsWith('<![CDATA[', at)) {
-      const end = buffer.indexOf(']]>', at + 9);
-      if (end < 0) break;
-      handlers.text(buffer.slice(at + 9, end));
-      at = end + 3;
-    } else if (buffer.startsWith('<?', at)) {
-      const end = buffer.indexOf('?>', at + 2);
-      if (end < 0) break;
-      at = end + 2;
-    } else if (buffer.startsWith('<!', at)) {
-      if (buffer.length - at < 9 && !final) break;
-      throw new Error('Unsupported XML declaration');
-    } else {
-      const end = tagEnd(buffer, at + 1);
-      if (end < 0) break;
-      parseTag(buffer.slice(at + 1, end), handlers);
-      at = end + 1;
+    const next = buffer.charCodeAt(at + 1);
+    if (next === LT_BANG || next === LT_QUESTION || at + 1 >= buffer.length) {
+      if (buffer.startsWith('<!--', at)) {
+        const end = buffer.indexOf('-->', at + 4);
+        if (end < 0) break;
+        at = end + 3;
+      } else if (buffer.startsWith('<![CDATA[', at)) {
+        const end = buffer.indexOf(']]>', at + 9);
+        if (end < 0) break;
+        handlers.text(buffer.slice(at + 9, end));
+        at = end + 3;
+      } else if (buffer.startsWith('<?', at)) {
+        const end = buffer.indexOf('?>', at + 2);
+        if (end < 0) break;
+        at = end + 2;
+      } else if (buffer.startsWith('<!', at)) {
+        if (buffer.length - at < 9 && !final) break;
+        throw new Error('Unsupported XML declaration');
+      } else {
+        // A lone `<` at the very end of what has arrived so far.
+        break;
+      }
+      continue;
     }
+    const quick = quickTag(buffer, at + 1, handlers);
+    if (quick === INCOMPLETE) break;
+    if (quick !== GENERAL) {
+      at = quick;
+      continue;
+    }
+    const end = tagEnd(buffer, at + 1);
+    if (end < 0) break;
+    parseTag(buffer.slice(at + 1, end), handlers);
+    at = end + 1;
   }
   if (final) throw new Error('Truncated XML');
   return buffer.slice(at);

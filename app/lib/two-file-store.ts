@@ -154,12 +154,18 @@ export async function writeSealed(
     throw new SealedStoreError('Encrypted record size');
   }
   const temp = tempPath(store);
-  if (await checkStoredFile(temp, store.cap)) {
-    await unlink(temp).catch(() => {
-      throw new SealedStoreError('Leftover cannot be removed');
-    });
+  // The exclusive create is itself the test for a leftover: only when it finds one is the
+  // leftover inspected (never followed) and removed, and the create tried once more.
+  if (!(await writeExclusive(temp, bytes, store.afterStep))) {
+    if (await checkStoredFile(temp, store.cap)) {
+      await unlink(temp).catch(() => {
+        throw new SealedStoreError('Leftover cannot be removed');
+      });
+    }
+    if (!(await writeExclusive(temp, bytes, store.afterStep))) {
+      throw new SealedStoreError('Temporary file cannot be created');
+    }
   }
-  await writeExclusive(temp, bytes, store.afterStep);
   await store.acl(store.folder, 'verify');
   await store.afterStep?.('verify');
   await checkStoredFile(temp, store.cap);
@@ -179,15 +185,20 @@ export async function deleteSealed(store: SealedFolder): Promise<void> {
   await store.afterStep?.('delete');
 }
 
+/** Creates, writes and flushes `path`; answers false, touching nothing, when it already exists. */
 async function writeExclusive(
   path: string,
   bytes: Uint8Array,
   afterStep?: StepHook,
-): Promise<void> {
+): Promise<boolean> {
   const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | noFollow();
-  const handle = await open(path, flags, 0o600).catch(() => {
+  let handle;
+  try {
+    handle = await open(path, flags, 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException | undefined)?.code === 'EEXIST') return false;
     throw new SealedStoreError('Temporary file cannot be created');
-  });
+  }
   try {
     await afterStep?.('create');
     await handle.writeFile(bytes);
@@ -197,6 +208,7 @@ async function writeExclusive(
   } finally {
     await handle.close();
   }
+  return true;
 }
 
 /** Makes a rename or unlink durable where the platform allows opening a folder. */

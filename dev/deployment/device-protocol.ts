@@ -97,14 +97,18 @@ type ProtocolCall = (req: StandInRequest, id: string, body: unknown) => Promise<
 export function createDeviceProtocol(options: DeviceProtocolOptions): DeviceProtocol {
   const { state, settings, persist } = options;
 
+  // Proof ids seen within the time window, oldest first. A proof older than the window is
+  // refused by its `iat` anyway, so an id only has to be kept that long; expired ones are
+  // dropped from the front, which keeps each check cheap however long the stand-in runs.
+  const seenJtis = new Map<string, number>();
   const useJti = (jti: string, iat: number): boolean => {
     const horizon = now() - 2 * IAT_WINDOW_SECONDS;
-    for (const [seen, at] of Object.entries(state.jtis)) {
-      if (at < horizon) Reflect.deleteProperty(state.jtis, seen);
+    for (const [seen, at] of seenJtis) {
+      if (at >= horizon) break;
+      seenJtis.delete(seen);
     }
-    if (jti in state.jtis) return false;
-    state.jtis[jti] = iat;
-    persist();
+    if (seenJtis.has(jti)) return false;
+    seenJtis.set(jti, iat);
     return true;
   };
 

@@ -1,5 +1,5 @@
 import { createPrivateKey, generateKeyPairSync, randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -183,6 +183,20 @@ describe('stand-in lifecycle', () => {
         ),
       ),
     ).resolves.toMatchObject({ generation: 1 });
+  });
+
+  test('the state file keeps devices and sessions but no proof ids, written by close at the latest', async () => {
+    const { record, session } = await pairedRecord();
+    await send(prepare(record, 'files', { offset: 1 }), { ca: deployment.ca });
+    await deployment.close();
+    const saved = JSON.parse(await readFile(join(dataDir, 'stand-in-state.json'), 'utf8')) as {
+      readonly devices: Record<string, unknown>;
+      readonly sessions: Record<string, unknown>;
+    };
+    expect(Object.keys(saved)).not.toContain('jtis');
+    expect(Object.keys(saved.devices)).toHaveLength(1);
+    expect(saved.sessions).toHaveProperty([session.session_id]);
+    deployment = await startStandInDeployment({ dataDir });
   });
 
   test('a data folder of another deployment id is refused', async () => {

@@ -18,7 +18,7 @@ import {
   errorResponse,
 } from './contract.js';
 import { createDeviceProtocol, now } from './device-protocol.js';
-import { type StandInState, readState, writeState } from './state.js';
+import { type StandInState, createStateWriter, readState } from './state.js';
 
 // The stand-in deployment: an HTTPS service on 127.0.0.1 with the device protocol (browser
 // authorization, token exchange, activation, heartbeat, session refresh, status and logout),
@@ -79,11 +79,11 @@ export async function startStandInDeployment(options: StandInOptions): Promise<S
     codes: {},
     devices: {},
     sessions: {},
-    jtis: {},
     api: {},
   };
+  const writer = createStateWriter(options.dataDir, state);
   const persist = (): void => {
-    writeState(options.dataDir, state);
+    writer.schedule();
   };
   const settings: StandInSettings = { ...DEFAULT_SETTINGS, ...options.settings };
   const faults = new Map<CallName, Fault[]>();
@@ -250,6 +250,7 @@ export async function startStandInDeployment(options: StandInOptions): Promise<S
   state.port = (server.address() as AddressInfo).port;
   origin = `https://127.0.0.1:${state.port}`;
   persist();
+  await writer.flush();
 
   const queue = (call: CallName, fault: Fault, times: number): void => {
     const list = faults.get(call) ?? [];
@@ -312,6 +313,8 @@ export async function startStandInDeployment(options: StandInOptions): Promise<S
         });
         for (const socket of sockets) socket.destroy();
       });
+      // A stand-in started again on the same folder must find everything this one answered.
+      await writer.flush();
     },
   });
 }

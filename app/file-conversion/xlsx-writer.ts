@@ -1,0 +1,252 @@
+// Writes a table as a one-sheet workbook: sheet "Veriler", the first row bold and frozen,
+// every column 24 wide, texts as text cells, numbers and true/false as what they are, empty
+// values left out. The sheet's XML goes in batches of rows straight into a raw deflate stream
+// and from there into the archive, so a million cells never exist as a model or as one string.
+import { once } from 'node:events';
+import { crc32, createDeflateRaw } from 'node:zlib';
+
+export type WritableValue = string | number | boolean | null;
+
+const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+const RELATIONSHIPS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const PACKAGE_RELATIONSHIPS = 'http://schemas.openxmlformats.org/package/2006/relationships';
+const HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
+
+const CONTENT_TYPES =
+  `${HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">` +
+  '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+  '<Default Extension="xml" ContentType="application/xml"/>' +
+  '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
+  '<Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>' +
+  '<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>' +
+  '</Types>';
+
+const ROOT_RELS =
+  `${HEAD}<Relationships xmlns="${PACKAGE_RELATIONSHIPS}">` +
+  `<Relationship Id="rId1" Type="${RELATIONSHIPS}/officeDocument" Target="xl/workbook.xml"/>` +
+  '</Relationships>';
+
+const WORKBOOK =
+  `${HEAD}<workbook xmlns="${MAIN}" xmlns:r="${RELATIONSHIPS}">` +
+  '<bookViews><workbookView/></bookViews>' +
+  '<sheets><sheet name="Veriler" sheetId="1" r:id="rId1"/></sheets></workbook>';
+
+const WORKBOOK_RELS =
+  `${HEAD}<Relationships xmlns="${PACKAGE_RELATIONSHIPS}">` +
+  `<Relationship Id="rId1" Type="${RELATIONSHIPS}/worksheet" Target="worksheets/sheet1.xml"/>` +
+  `<Relationship Id="rId2" Type="${RELATIONSHIPS}/styles" Target="styles.xml"/>` +
+  '</Relationships>';
+
+// Style 1 is the bold header; style 0 the workbook's plain default.
+const STYLES =
+  `${HEAD}<styleSheet xmlns="${MAIN}">` +
+  '<fonts count="2"><font><sz val="11"/><color theme="1"/><name val="Calibri"/><family val="2"/><scheme val="minor"/></font>' +
+  '<font><b/><sz val="11"/><color theme="1"/><name val="Calibri"/><family val="2"/><scheme val="minor"/></font></fonts>' +
+  '<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>' +
+  '<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>' +
+  '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>' +
+  '<cellXfs count="2"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>' +
+  '<xf numFmtId="0" fontId="1" fillId="0" borderId="0" xfId="0" applyFont="1"/></cellXfs>' +
+  '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>' +
+  '</styleSheet>';
+
+// OOXML strings cannot hold these characters raw; the format's own escape keeps them (and a
+// literal text that looks like an escape is escaped in turn).
+// eslint-disable-next-line no-control-regex -- these control characters are what is escaped
+const OOXML_UNSAFE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|_(?=x[0-9A-Fa-f]{4}_)/g;
+// eslint-disable-next-line no-control-regex -- the same set, only tested for
+const NEEDS_WORK = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF&<>]|_x[0-9A-Fa-f]{4}_/;
+
+/** A cell text as sheet XML: the format's escape first, then XML's own. */
+export function cellText(text: string): string {
+  if (!NEEDS_WORK.test(text)) return text;
+  return text
+    .replace(
+      OOXML_UNSAFE,
+      (ch) => `_x${ch.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}_`,
+    )
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
+}
+
+function columnName(index: number): string {
+  let name = '';
+  for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26)) {
+    name = String.fromCharCode(65 + ((n - 1) % 26)) + name;
+  }
+  return name;
+}
+
+// ---- the archive ----------------------------------------------------------------------------
+
+interface Entry {
+  readonly name: Buffer;
+  readonly crc: number;
+  readonly size: number;
+  readonly data: Buffer[];
+  readonly compressedSize: number;
+}
+
+// A fixed modification time (1 January 1980, the format's first day) keeps the output the
+// same for the same table.
+const DOS_TIME = 0;
+const DOS_DATE = (0 << 9) | (1 << 5) | 1;
+const UTF8_NAMES = 0x0800;
+const DEFLATED = 8;
+const LEVEL = 6;
+
+/** Compresses parts handed to it in pieces; `push` waits when the compressor is behind. */
+class DeflatedEntry {
+  private readonly deflate = createDeflateRaw({ level: LEVEL, memLevel: 9 });
+  private readonly out: Buffer[] = [];
+  private outSize = 0;
+  private crc = 0;
+  private size = 0;
+
+  constructor(private readonly name: string) {
+    this.deflate.on('data', (chunk: Buffer) => {
+      this.out.push(chunk);
+      this.outSize += chunk.length;
+    });
+  }
+
+  async push(text: string): Promise<void> {
+    const bytes = Buffer.from(text, 'utf8');
+    this.crc = crc32(bytes, this.crc);
+    this.size += bytes.length;
+    if (!this.deflate.write(bytes)) await once(this.deflate, 'drain');
+  }
+
+  async finish(): Promise<Entry> {
+    const ended = once(this.deflate, 'end');
+    this.deflate.end();
+    await ended;
+    if (this.size > 0xffff_ffff || this.outSize > 0xffff_ffff) {
+      throw new Error('Workbook part too large');
+    }
+    return {
+      name: Buffer.from(this.name, 'utf8'),
+      crc: this.crc,
+      size: this.size,
+      data: this.out,
+      compressedSize: this.outSize,
+    };
+  }
+}
+
+async function wholeEntry(name: string, text: string): Promise<Entry> {
+  const entry = new DeflatedEntry(name);
+  await entry.push(text);
+  return entry.finish();
+}
+
+function archive(entries: readonly Entry[]): Uint8Array {
+  const pieces: Buffer[] = [];
+  const central: Buffer[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(UTF8_NAMES, 6);
+    local.writeUInt16LE(DEFLATED, 8);
+    local.writeUInt16LE(DOS_TIME, 10);
+    local.writeUInt16LE(DOS_DATE, 12);
+    local.writeUInt32LE(entry.crc, 14);
+    local.writeUInt32LE(entry.compressedSize, 18);
+    local.writeUInt32LE(entry.size, 22);
+    local.writeUInt16LE(entry.name.length, 26);
+    local.writeUInt16LE(0, 28);
+    pieces.push(local, entry.name, ...entry.data);
+
+    const header = Buffer.alloc(46);
+    header.writeUInt32LE(0x02014b50, 0);
+    header.writeUInt16LE(20, 4);
+    header.writeUInt16LE(20, 6);
+    header.writeUInt16LE(UTF8_NAMES, 8);
+    header.writeUInt16LE(DEFLATED, 10);
+    header.writeUInt16LE(DOS_TIME, 12);
+    header.writeUInt16LE(DOS_DATE, 14);
+    header.writeUInt32LE(entry.crc, 16);
+    header.writeUInt32LE(entry.compressedSize, 20);
+    header.writeUInt32LE(entry.size, 24);
+    header.writeUInt16LE(entry.name.length, 28);
+    header.writeUInt32LE(offset, 42);
+    central.push(header, entry.name);
+    offset += 30 + entry.name.length + entry.compressedSize;
+    if (offset > 0xffff_ffff) throw new Error('Workbook too large');
+  }
+  const centralSize = central.reduce((sum, piece) => sum + piece.length, 0);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(centralSize, 12);
+  end.writeUInt32LE(offset, 16);
+  const whole = Buffer.concat([...pieces, ...central, end]);
+  return new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength);
+}
+
+// ---- the sheet ------------------------------------------------------------------------------
+
+const BATCH_CHARACTERS = 256 * 1024;
+
+async function sheetEntry(rows: readonly (readonly WritableValue[])[]): Promise<Entry> {
+  const columns = rows.reduce((max, row) => Math.max(max, row.length), 0);
+  const names = Array.from({ length: columns }, (_, index) => columnName(index));
+  const entry = new DeflatedEntry('xl/worksheets/sheet1.xml');
+  let batch =
+    `${HEAD}<worksheet xmlns="${MAIN}" xmlns:r="${RELATIONSHIPS}">` +
+    '<sheetViews><sheetView workbookViewId="0">' +
+    '<pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/>' +
+    '<selection pane="bottomLeft"/></sheetView></sheetViews>' +
+    '<sheetFormatPr defaultRowHeight="15"/>' +
+    (columns > 0
+      ? `<cols><col min="1" max="${String(columns)}" width="24" customWidth="1"/></cols>`
+      : '') +
+    '<sheetData>';
+  for (let r = 0; r < rows.length; r += 1) {
+    const row = rows[r] ?? [];
+    const number = String(r + 1);
+    const header = r === 0;
+    batch += header ? `<row r="${number}" s="1" customFormat="1">` : `<row r="${number}">`;
+    const style = header ? ' s="1"' : '';
+    for (let c = 0; c < row.length; c += 1) {
+      const value = row[c];
+      if (value === null || value === undefined) continue;
+      const ref = `${names[c] ?? columnName(c)}${number}`;
+      if (typeof value === 'string') {
+        batch += `<c r="${ref}"${style} t="str"><v>${cellText(value)}</v></c>`;
+      } else if (typeof value === 'number') {
+        batch += `<c r="${ref}"${style}><v>${String(value)}</v></c>`;
+      } else {
+        batch += `<c r="${ref}"${style} t="b"><v>${value ? '1' : '0'}</v></c>`;
+      }
+    }
+    batch += '</row>';
+    if (batch.length >= BATCH_CHARACTERS) {
+      await entry.push(batch);
+      batch = '';
+    }
+  }
+  batch +=
+    '</sheetData><pageMargins left="0.7" right="0.7" top="0.75" bottom="0.75" header="0.3" footer="0.3"/></worksheet>';
+  await entry.push(batch);
+  return entry.finish();
+}
+
+/** The table as the bytes of an XLSX file. */
+export async function writeTableXlsx(
+  rows: readonly (readonly WritableValue[])[],
+): Promise<Uint8Array> {
+  const sheet = await sheetEntry(rows);
+  const parts = await Promise.all([
+    wholeEntry('[Content_Types].xml', CONTENT_TYPES),
+    wholeEntry('_rels/.rels', ROOT_RELS),
+    wholeEntry('xl/workbook.xml', WORKBOOK),
+    wholeEntry('xl/_rels/workbook.xml.rels', WORKBOOK_RELS),
+    wholeEntry('xl/styles.xml', STYLES),
+  ]);
+  return archive([...parts, sheet]);
+}
