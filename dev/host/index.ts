@@ -47,8 +47,13 @@ export interface DevHostOptions {
   readonly displays?: readonly DisplaySetting[];
   /** Scripted dialog answers (tests); without one a person answers on the terminal. */
   readonly dialog?: DialogScript;
-  /** Server keys the system browser trusts (base64 SHA-256 of the SPKI). */
-  readonly trustSpki?: readonly string[];
+  /**
+   * Server keys the system browser trusts (base64 SHA-256 of the SPKI); a function is asked
+   * when the browser first starts.
+   */
+  readonly trustSpki?: readonly string[] | (() => readonly string[]);
+  /** When the application becomes ready (default: at once); the lock is taken before. */
+  readonly ready?: Promise<unknown>;
   readonly home?: string;
   /** A stand-in system tray (default: none, as on a machine without one). */
   readonly tray?: boolean;
@@ -85,7 +90,7 @@ export function displayAvailable(env: NodeJS.ProcessEnv = process.env): boolean 
 export function createDevHost(options: DevHostOptions): DevHost {
   const headless = options.headless ?? !displayAvailable();
   mkdirSync(options.profileDir, { recursive: true });
-  const app = new DevApp(options.profileDir, options.home ?? homedir());
+  const app = new DevApp(options.profileDir, options.home ?? homedir(), options.ready);
   const ipcMain = new DevIpc();
   const dialog = new DevDialog(options.dialog ?? null);
   const screen = new DevScreen(options.displays);
