@@ -14,6 +14,7 @@ import type {
   MessageBoxOptions,
   OpenDialogOptions,
   PreventableEvent,
+  Rectangle,
 } from '../../app/platform.js';
 import { type HeldLock, acquireInstanceLock } from './instance-lock.js';
 
@@ -204,6 +205,8 @@ export interface DisplaySetting {
   readonly scaleFactor?: number;
   /** Height of the task bar below the work area. */
   readonly taskbar?: number;
+  /** The work area itself, as a real display reports it (wins over `taskbar`). */
+  readonly workArea?: Rectangle;
 }
 
 export function makeDisplay(setting: DisplaySetting): DisplayHost {
@@ -211,7 +214,7 @@ export function makeDisplay(setting: DisplaySetting): DisplayHost {
   const y = setting.y ?? 0;
   const taskbar = setting.taskbar ?? 40;
   return {
-    workArea: { x, y, width: setting.width, height: setting.height - taskbar },
+    workArea: setting.workArea ?? { x, y, width: setting.width, height: setting.height - taskbar },
     size: { width: setting.width, height: setting.height },
     scaleFactor: setting.scaleFactor ?? 1,
   };
