@@ -389,12 +389,25 @@ describe('openWorkspace', () => {
     expect(await ipc.invoke('korva:account:signIn', child)).toEqual({ error: 'invalid_request' });
     expect(controller.calls).toEqual(['status']);
 
+    // A login that is still waiting leaves the window where it is; a finished one brings it
+    // forward from behind the system browser, out of the task bar too.
+    win.focused = false;
+    win.minimized = true;
     expect(await ipc.invoke('korva:account:signIn', main)).toEqual({
       status: 'awaiting_browser',
       comparisonCode: 'AB12',
     });
+    expect({ focused: win.focused, minimized: win.minimized }).toEqual({
+      focused: false,
+      minimized: true,
+    });
     controller.state = { status: 'login_required' };
     expect(await ipc.invoke('korva:account:signIn', main)).toEqual({ status: 'verified' });
+    expect({ focused: win.focused, minimized: win.minimized, visible: win.visible }).toEqual({
+      focused: true,
+      minimized: false,
+      visible: true,
+    });
     expect(await ipc.invoke('korva:account:cancel', main)).toEqual({ status: 'ready' });
     expect(await ipc.invoke('korva:account:logout', main)).toEqual({
       status: 'login_required',

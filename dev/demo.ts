@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { headedScreenshot } from './headed-shot.js';
 import { type ScriptedDialogs, scriptedDialogs } from './host/dialog-script.js';
 import { type DevelopmentSession, startDevelopment } from './start.js';
 
@@ -565,6 +566,20 @@ async function main(): Promise<void> {
   } finally {
     await session.close();
     rmSync(outside, { recursive: true, force: true });
+  }
+
+  // The same workspace once more, headed on a virtual display, as a person would see it.
+  const screen = join(folder, `${String(step + 1).padStart(2, '0')}-screen.png`);
+  try {
+    if (await headedScreenshot(join(folder, 'profile'), screen)) {
+      process.stdout.write(`  ${screen} (the whole virtual screen)\n`);
+    } else {
+      process.stdout.write('  No picture of the whole screen: Xvfb or ImageMagick is missing.\n');
+    }
+  } catch (error) {
+    process.stdout.write(
+      `  No picture of the whole screen: ${error instanceof Error ? error.message : 'unknown error'}.\n`,
+    );
   }
 }
 

@@ -13,7 +13,7 @@ import { modeFlags, selectMode, startEntry } from '../app/entry.js';
 import { send } from '../app/native-api.js';
 import { createPairing } from '../app/native-pairing.js';
 import { folderProtection } from '../app/native-store.js';
-import { createTransport } from '../app/native-transport.js';
+import { type Post, createTransport } from '../app/native-transport.js';
 import { type PairingWindow, openPairingWindow, pairingPaths } from '../app/native-window.js';
 import { workspaceServices } from '../app/workspace-services.js';
 import { type ControllerOptions, type Workspace, openWorkspace } from '../app/workspace-window.js';
@@ -130,7 +130,9 @@ export type DevelopmentStart =
       readonly prototype: Prototype;
       readonly project: PrototypeProject;
       close(): Promise<void>;
-    };
+    }
+  /** Another start holds the profile: it was told, and this start opened nothing. */
+  | { readonly mode: 'second-instance' };
 
 /** The workspace in the development host; fails when the arguments select another mode. */
 export async function startDevelopment(
@@ -138,6 +140,7 @@ export async function startDevelopment(
 ): Promise<DevelopmentSession> {
   const started = await launchDevelopment(options);
   if (started.mode === 'workspace') return started.session;
+  if (started.mode === 'second-instance') throw new Error('Another start holds this profile');
   await started.close();
   throw new Error('The arguments select the pairing window, not the workspace');
 }
@@ -159,7 +162,7 @@ export async function launchDevelopment(
   const settingsRoutes = createSettingsRoutes(pageRoutes.control);
   const fileActionRoutes = createFileActionRoutes();
   const nativeFiles = createNativeFileRoutes({
-    deploymentId: () => deployment.deploymentId,
+    deploymentId: () => standIn().deploymentId,
     dataDir: join(profileDir, 'deployment'),
   });
   const tickMs = options.conversationTickMs === undefined ? 1500 : options.conversationTickMs;
@@ -167,38 +170,23 @@ export async function launchDevelopment(
     page: pageRoutes.control,
     ...(tickMs === null ? {} : { tickMs }),
   });
-  const deployment: StandInDeployment = await startStandInDeployment({
-    dataDir: join(profileDir, 'deployment'),
-    // The mail stand-in also plays the providers' and the deployment's own web pages.
-    apiHandler: mailRoutes.web(
-      apiGate({
-        ...settingsRoutes.extend(pageRoutes.routes),
-        ...mailRoutes.routes,
-        ...conversationRoutes.routes,
-        ...workflowRoutes.routes,
-        ...fileRoutes.routes,
-        ...settingsRoutes.routes,
-        ...nativeFiles.routes,
-        ...fileActionRoutes.routes,
-        // Two areas keep files behind these downloads: each answers for its own.
-        [ENTRY_DOWNLOAD]: firstFound(
-          ...[settingsRoutes.routes, fileRoutes.routes].flatMap(
-            (table) => table[ENTRY_DOWNLOAD] ?? [],
-          ),
-        ),
-        [ARTIFACT_DOWNLOAD]: firstFound(
-          ...[settingsRoutes.routes, conversationRoutes.routes].flatMap(
-            (table) => table[ARTIFACT_DOWNLOAD] ?? [],
-          ),
-        ),
-      }),
-    ),
+  // The entry takes the profile's lock before the application is ready, as in Electron: a
+  // second start must end before it starts a stand-in of its own on the same data folder.
+  let deployment: StandInDeployment | null = null;
+  const standIn = (): StandInDeployment => {
+    if (deployment === null) throw new Error('The stand-in deployment has not started');
+    return deployment;
+  };
+  let markReady: () => void = () => undefined;
+  const appReady = new Promise<void>((resolveReady) => {
+    markReady = resolveReady;
   });
   const home = resolve(options.home ?? join(profileDir, 'home'));
   const host = createDevHost({
     profileDir: join(profileDir, 'host'),
     headless,
-    trustSpki: [deployment.spkiSha256],
+    trustSpki: () => [standIn().spkiSha256],
+    ready: appReady,
     home,
     ...(options.dialog !== undefined ? { dialog: options.dialog } : {}),
     tray: options.tray ?? false,
@@ -206,7 +194,7 @@ export async function launchDevelopment(
   const stop = async (): Promise<void> => {
     conversationRoutes.close();
     await host.close();
-    await deployment.close();
+    await deployment?.close();
   };
 
   const services = developmentPlatform({ home, windowClass: host.BrowserWindow });
@@ -218,12 +206,11 @@ export async function launchDevelopment(
   };
 
   try {
-    const transport = createTransport({ ca: deployment.ca });
     const encryption = createDevSecretBox(join(profileDir, 'host'));
     const controllerOptions = {
-      post: transport.post,
+      post: (...args: Parameters<Post>) => createTransport({ ca: standIn().ca }).post(...args),
       send: (prepared: Parameters<typeof send>[0], sendOptions: Parameters<typeof send>[1]) =>
-        send(prepared, { ...sendOptions, ca: deployment.ca }),
+        send(prepared, { ...sendOptions, ca: standIn().ca }),
     };
     // The device store's Windows-only parts, played by the stand-ins of this host.
     const deviceStore = { platform: 'win32', acl: folderProtection(standInLauncher) } as const;
@@ -262,7 +249,7 @@ export async function launchDevelopment(
       },
       // The host's pages all have their own contexts, which refuse permissions by themselves.
       refuseDefaultPermissions: () => undefined,
-      readDeployment: () => configuration(deployment.origin, deployment.deploymentId),
+      readDeployment: () => configuration(standIn().origin, standIn().deploymentId),
       openWorkspace: (pair) =>
         opened.workspace(
           openWorkspace({
@@ -289,14 +276,49 @@ export async function launchDevelopment(
               ...pairingPaths(join(repo, 'app')),
               preload: join(repo, 'app', 'preload', 'pairing.ts'),
             },
-            readDeployment: () => configuration(deployment.origin, deployment.deploymentId),
+            readDeployment: () => configuration(standIn().origin, standIn().deploymentId),
             deviceStore,
             createController: (pairing) => createPairing({ ...pairing, ...controllerOptions }),
           }),
         ),
       loopback: loopback.facilities,
     });
-    if (host.app.hasQuit()) throw new Error('Another start holds this profile');
+    if (host.app.hasQuit()) {
+      // The holder was told and brings its window forward; this start ends here.
+      await stopAll();
+      return { mode: 'second-instance' };
+    }
+    // The loopback window talks to the local prototype only: no deployment for it.
+    if (entry.mode !== 'loopback') {
+      deployment = await startStandInDeployment({
+        dataDir: join(profileDir, 'deployment'),
+        // The mail stand-in also plays the providers' and the deployment's own web pages.
+        apiHandler: mailRoutes.web(
+          apiGate({
+            ...settingsRoutes.extend(pageRoutes.routes),
+            ...mailRoutes.routes,
+            ...conversationRoutes.routes,
+            ...workflowRoutes.routes,
+            ...fileRoutes.routes,
+            ...settingsRoutes.routes,
+            ...nativeFiles.routes,
+            ...fileActionRoutes.routes,
+            // Two areas keep files behind these downloads: each answers for its own.
+            [ENTRY_DOWNLOAD]: firstFound(
+              ...[settingsRoutes.routes, fileRoutes.routes].flatMap(
+                (table) => table[ENTRY_DOWNLOAD] ?? [],
+              ),
+            ),
+            [ARTIFACT_DOWNLOAD]: firstFound(
+              ...[settingsRoutes.routes, conversationRoutes.routes].flatMap(
+                (table) => table[ARTIFACT_DOWNLOAD] ?? [],
+              ),
+            ),
+          }),
+        ),
+      });
+    }
+    markReady();
     const close = async (): Promise<void> => {
       host.app.quit();
       await Promise.race([
@@ -323,7 +345,7 @@ export async function launchDevelopment(
         workspace,
         window,
         headless,
-        deployment,
+        deployment: standIn(),
         pageRoutes: pageRoutes.control,
         fileRoutes: fileRoutes.control,
         nativeFiles: nativeFiles.control,
@@ -462,6 +484,13 @@ async function main(): Promise<void> {
     // A display that cannot be used (no permission, a dead X server): fall back, and say so.
     process.stdout.write(`The display could not be used (${message(error)}); running headless.\n`);
     started = await launchDevelopment({ headless: true, argv: process.argv, env: process.env });
+  }
+  if (started.mode === 'second-instance') {
+    process.stdout.write(
+      'Korva is already running with this profile: its window was brought to the front.\n',
+    );
+    process.exitCode = 0;
+    return;
   }
   if (started.mode === 'pairing' || started.mode === 'loopback') {
     const pairing = started;

@@ -20,6 +20,15 @@ interface AccountOptions {
   readonly logoutServices: () => void;
 }
 
+const SIGNED_IN: ReadonlySet<string> = new Set(['paired', 'verified']);
+
+function bringForward(win: WindowHost): void {
+  if (win.isDestroyed()) return;
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+}
+
 /** The five account channels of the workspace page; returns their removal. */
 export function installAccountChannels(options: AccountOptions): () => void {
   const { ipc, win, controller } = options;
@@ -37,9 +46,14 @@ export function installAccountChannels(options: AccountOptions): () => void {
     channel('status', () => controller.status()),
     channel('signIn', async () => {
       const { status } = await controller.status();
-      return status === 'ready' || status === 'awaiting_browser'
-        ? controller.start()
-        : controller.recover();
+      const state =
+        status === 'ready' || status === 'awaiting_browser'
+          ? await controller.start()
+          : await controller.recover();
+      // The approval happened in the system browser, which now lies over this window: the
+      // person's next step is here, so the window comes forward.
+      if (SIGNED_IN.has(state.status)) bringForward(win);
+      return state;
     }),
     channel('cancel', () => controller.cancel()),
     channel('logout', () => {

@@ -1,8 +1,7 @@
 // The development host's application, request channels, screen, dialogs, menu and tray: the
 // Electron-shaped facilities that need no browser.
 import { EventEmitter } from 'node:events';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline/promises';
 
 import type {
@@ -15,7 +14,9 @@ import type {
   MessageBoxOptions,
   OpenDialogOptions,
   PreventableEvent,
+  Rectangle,
 } from '../../app/platform.js';
+import { type HeldLock, acquireInstanceLock } from './instance-lock.js';
 
 export class HostEvent implements PreventableEvent {
   defaultPrevented = false;
@@ -29,19 +30,6 @@ const packageVersion = (): string => {
   const parsed = JSON.parse(text) as { version?: unknown };
   return typeof parsed.version === 'string' ? parsed.version : '0.0.0';
 };
-
-// Profiles locked by an application of this process; another process's lock is its file.
-const heldLocks = new Set<string>();
-
-function processAlive(pid: number): boolean {
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Something the application closes when it quits: the host's windows. */
 export interface QuitParticipant {
@@ -59,13 +47,16 @@ export class DevApp extends EventEmitter {
   private readonly windows = new Set<QuitParticipant>();
   private quitting = false;
   private done = false;
-  private lockFile: string | null = null;
+  private lock: HeldLock | null = null;
+  private readonly ready: Promise<void>;
   private readonly quitSignal: Promise<void>;
   private signalQuit!: () => void;
   readonly version = packageVersion();
 
-  constructor(userData: string, home: string) {
+  /** `ready`: when the application counts as ready (default: at once), as Electron's. */
+  constructor(userData: string, home: string, ready: Promise<unknown> = Promise.resolve()) {
     super();
+    this.ready = ready.then(() => undefined);
     this.paths = new Map([
       ['userData', userData],
       ['home', home],
@@ -87,39 +78,27 @@ export class DevApp extends EventEmitter {
     this.paths.set(name, path);
   }
   /**
-   * One application per user data folder, as Electron's lock: a lock file naming the holding
-   * process. A file left by a process that has ended does not hold the folder.
+   * One application per user data folder, as Electron's lock. A refused start tells the
+   * holder, whose application then raises 'second-instance' with the start's arguments.
    */
   requestSingleInstanceLock(): boolean {
-    if (this.lockFile !== null) return true;
-    const folder = this.getPath('userData');
-    const file = join(folder, 'korva-instance.lock');
-    if (heldLocks.has(file)) return false;
-    try {
-      mkdirSync(folder, { recursive: true });
-      try {
-        writeFileSync(file, String(process.pid), { flag: 'wx', mode: 0o600 });
-      } catch {
-        const holder = Number(readFileSync(file, 'utf8'));
-        if (holder !== process.pid && processAlive(holder)) return false;
-        writeFileSync(file, String(process.pid), { mode: 0o600 });
-      }
-    } catch {
-      return false;
-    }
-    heldLocks.add(file);
-    this.lockFile = file;
-    return true;
+    if (this.lock !== null) return true;
+    this.lock = acquireInstanceLock(this.getPath('userData'), {
+      argv: [...process.argv],
+      workingDirectory: process.cwd(),
+    });
+    this.lock?.watch((start) => {
+      this.emit('second-instance', new HostEvent(), [...start.argv], start.workingDirectory);
+    });
+    return this.lock !== null;
   }
   /** Gives the user data folder free again (on quit, and when the host closes). */
   releaseLock(): void {
-    if (this.lockFile === null) return;
-    heldLocks.delete(this.lockFile);
-    rmSync(this.lockFile, { force: true });
-    this.lockFile = null;
+    this.lock?.release();
+    this.lock = null;
   }
   whenReady(): Promise<void> {
-    return Promise.resolve();
+    return this.ready;
   }
   /** Resolves once the application has quit. */
   whenQuit(): Promise<void> {
@@ -226,6 +205,8 @@ export interface DisplaySetting {
   readonly scaleFactor?: number;
   /** Height of the task bar below the work area. */
   readonly taskbar?: number;
+  /** The work area itself, as a real display reports it (wins over `taskbar`). */
+  readonly workArea?: Rectangle;
 }
 
 export function makeDisplay(setting: DisplaySetting): DisplayHost {
@@ -233,7 +214,7 @@ export function makeDisplay(setting: DisplaySetting): DisplayHost {
   const y = setting.y ?? 0;
   const taskbar = setting.taskbar ?? 40;
   return {
-    workArea: { x, y, width: setting.width, height: setting.height - taskbar },
+    workArea: setting.workArea ?? { x, y, width: setting.width, height: setting.height - taskbar },
     size: { width: setting.width, height: setting.height },
     scaleFactor: setting.scaleFactor ?? 1,
   };

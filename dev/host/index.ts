@@ -21,6 +21,7 @@ import {
   NoTray,
   devMenu,
 } from './app.js';
+import { readXDisplays } from './displays.js';
 import { watchDownloads } from './downloads.js';
 import { SystemBrowser } from './system-browser.js';
 import { DevTray } from './tray.js';
@@ -47,8 +48,13 @@ export interface DevHostOptions {
   readonly displays?: readonly DisplaySetting[];
   /** Scripted dialog answers (tests); without one a person answers on the terminal. */
   readonly dialog?: DialogScript;
-  /** Server keys the system browser trusts (base64 SHA-256 of the SPKI). */
-  readonly trustSpki?: readonly string[];
+  /**
+   * Server keys the system browser trusts (base64 SHA-256 of the SPKI); a function is asked
+   * when the browser first starts.
+   */
+  readonly trustSpki?: readonly string[] | (() => readonly string[]);
+  /** When the application becomes ready (default: at once); the lock is taken before. */
+  readonly ready?: Promise<unknown>;
   readonly home?: string;
   /** A stand-in system tray (default: none, as on a machine without one). */
   readonly tray?: boolean;
@@ -85,10 +91,19 @@ export function displayAvailable(env: NodeJS.ProcessEnv = process.env): boolean 
 export function createDevHost(options: DevHostOptions): DevHost {
   const headless = options.headless ?? !displayAvailable();
   mkdirSync(options.profileDir, { recursive: true });
-  const app = new DevApp(options.profileDir, options.home ?? homedir());
+  const screen = new DevScreen(options.displays);
+  // A headed host's windows open on the real screen: its displays are read before the
+  // application is ready, so the first placement already uses them.
+  const displaysRead =
+    options.displays === undefined && !headless
+      ? readXDisplays().then((displays) => {
+          if (displays !== null) screen.setDisplays(displays);
+        })
+      : Promise.resolve();
+  const ready = Promise.all([options.ready, displaysRead]);
+  const app = new DevApp(options.profileDir, options.home ?? homedir(), ready);
   const ipcMain = new DevIpc();
   const dialog = new DevDialog(options.dialog ?? null);
-  const screen = new DevScreen(options.displays);
   const manager = new WindowManager(app, ipcMain, dialog, options.profileDir, headless);
   const systemBrowser = new SystemBrowser({
     headless,

@@ -11,9 +11,10 @@ export interface SystemBrowserOptions {
   readonly headless: boolean;
   /**
    * SHA-256 hashes (base64) of server keys this browser trusts, such as the stand-in
-   * deployment's; certificate checks stay on for everything else.
+   * deployment's; certificate checks stay on for everything else. A function is asked when
+   * the browser starts.
    */
-  readonly trustSpki?: readonly string[];
+  readonly trustSpki?: readonly string[] | (() => readonly string[]);
 }
 
 export class SystemBrowser extends EventEmitter {
@@ -73,7 +74,8 @@ export class SystemBrowser extends EventEmitter {
 
   private ensureContext(): Promise<BrowserContext> {
     if (this.context === null) {
-      const trust = this.options.trustSpki ?? [];
+      const given = this.options.trustSpki ?? [];
+      const trust = typeof given === 'function' ? given() : given;
       const args =
         trust.length > 0
           ? [...SYSTEM_BROWSER_ARGS, `--ignore-certificate-errors-spki-list=${trust.join(',')}`]

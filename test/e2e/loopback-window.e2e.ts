@@ -35,7 +35,8 @@ async function startLoopback(
     ...(extra.packaged !== undefined ? { packaged: extra.packaged } : {}),
   });
   if (started.mode !== 'loopback') {
-    await (started.mode === 'workspace' ? started.session.close() : started.close());
+    if (started.mode === 'workspace') await started.session.close();
+    else if (started.mode === 'pairing') await started.close();
     throw new Error('Not the loopback window');
   }
   try {

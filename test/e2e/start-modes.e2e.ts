@@ -8,7 +8,12 @@ import { fileURLToPath } from 'node:url';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type DevelopmentStart, launchDevelopment } from '../../dev/start.js';
+import {
+  type DevelopmentSession,
+  type DevelopmentStart,
+  launchDevelopment,
+  startDevelopment,
+} from '../../dev/start.js';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -29,7 +34,7 @@ describe('the development start through the entry', () => {
   });
 
   afterAll(async () => {
-    await (first.mode === 'workspace' ? first.session.close() : first.close());
+    if (first.mode === 'pairing') await first.close();
     await rm(folder, { recursive: true, force: true });
   });
 
@@ -40,15 +45,46 @@ describe('the development start through the entry', () => {
     await expect.poll(() => started.window.title()).toBe('Korva · Bilgisayar bağlantısı');
   });
 
-  it('refuses a second start on a profile that is in use', async () => {
-    const host = first.mode === 'workspace' ? first.session.host : first.host;
-    const userData = host.app.getPath('userData');
-    await expect(
-      launchDevelopment({
-        headless: true,
-        profileDir: join(folder, 'second'),
-        env: { QUARLEN_DESKTOP_DATA_DIR: userData },
-      }),
-    ).rejects.toThrow('Another start holds this profile');
+  it('ends a second start on a profile that is in use without opening anything', async () => {
+    if (first.mode !== 'pairing') throw new Error('The pairing window did not open');
+    const userData = first.host.app.getPath('userData');
+    const second = await launchDevelopment({
+      headless: true,
+      profileDir: join(folder, 'second'),
+      env: { QUARLEN_DESKTOP_DATA_DIR: userData },
+    });
+    expect(second.mode).toBe('second-instance');
+    // The pairing window ignores a second start: it stays the one window.
+    expect(first.host.windows()).toHaveLength(1);
+  });
+});
+
+describe('a second start while the workspace runs', () => {
+  let folder: string;
+  let running: DevelopmentSession;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'korva-e2e-second-'));
+    running = await startDevelopment({ headless: true, profileDir: folder });
+  });
+
+  afterAll(async () => {
+    await running.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('brings the running window forward and ends with nothing opened', async () => {
+    const [win] = running.host.windows();
+    if (win === undefined) throw new Error('No workspace window');
+    win.minimize();
+    win.hide();
+    expect(win.isVisible()).toBe(false);
+
+    const second = await launchDevelopment({ headless: true, profileDir: folder });
+    expect(second.mode).toBe('second-instance');
+    await expect.poll(() => win.isVisible() && !win.isMinimized()).toBe(true);
+    expect(running.host.windows()).toHaveLength(1);
+    // The running start still owns the profile: its page answers as before.
+    await expect.poll(() => running.window.title()).toMatch(/^Korva/);
   });
 });

@@ -15,7 +15,7 @@ import {
 } from 'playwright-core';
 
 import { type DevApp, type DevDialog, type DevIpc, HostEvent } from '../app.js';
-import { WINDOW_ARGS, chromiumPath } from '../chromium.js';
+import { APP_WINDOW_ARG, WINDOW_ARGS, chromiumPath, settleProfile } from '../chromium.js';
 import { FrameMap } from './frames.js';
 import { DevSession } from './session.js';
 import type { DevWindow } from './window.js';
@@ -102,11 +102,12 @@ export class WindowManager {
   private persistentContext(partition: string): Promise<BrowserContext> {
     const folder = join(this.profileDir, 'Partitions', partition.replace(/[^A-Za-z0-9._-]/g, '_'));
     mkdirSync(folder, { recursive: true });
+    settleProfile(folder);
     const launch = chromium
       .launchPersistentContext(folder, {
         executablePath: chromiumPath(),
         headless: this.headless,
-        args: WINDOW_ARGS,
+        args: this.headless ? WINDOW_ARGS : [...WINDOW_ARGS, APP_WINDOW_ARG],
         viewport: null,
       })
       .then((context) => {

@@ -91,6 +91,24 @@ const INPUT_SCRIPT = `if (window === window.top) {
   }, true);
 }`;
 
+// A person moves, resizes, maximises or fills the screen with the real window; Chromium tells
+// the page of resizes only, so the page also looks at its window's place twice a second. Each
+// change asks the host to read the window's bounds, which it takes as the truth.
+const GEOMETRY_SCRIPT = `if (window === window.top) {
+  const report = window.__korvaWindowChanged;
+  let last = '';
+  const look = () => {
+    const now = [screenX, screenY, outerWidth, outerHeight].join(',');
+    if (now === last) return;
+    last = now;
+    void report();
+  };
+  addEventListener('resize', look);
+  setInterval(look, 500);
+}`;
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
 /**
  * The bridge script with the `process` a sandboxed Electron preload sees, as far as this app
  * reads it: the start arguments, `additionalArguments` last.
@@ -114,6 +132,10 @@ export class DevWindow extends EventEmitter {
   private visible: boolean;
   private readyShown = false;
   readonly title: string;
+  private readonly minWidth: number;
+  private readonly minHeight: number;
+  /** Bounds changes of the host's own under way: the window passes through other states. */
+  private applying = 0;
   private readonly parent: DevWindow | null;
   private readonly modal: boolean;
 
@@ -128,8 +150,10 @@ export class DevWindow extends EventEmitter {
     this.visible = options.show ?? true;
     this.parent = options.parent ?? null;
     this.modal = options.modal === true && this.parent !== null;
-    const width = options.width ?? 800;
-    const height = options.height ?? 600;
+    this.minWidth = options.minWidth ?? 0;
+    this.minHeight = options.minHeight ?? 0;
+    const width = Math.max(options.width ?? 800, this.minWidth);
+    const height = Math.max(options.height ?? 600, this.minHeight);
     // A child window opens over the middle of its parent unless it is placed.
     const over = this.parent?.getBounds();
     this.bounds = {
@@ -174,6 +198,10 @@ export class DevWindow extends EventEmitter {
       await page.addInitScript({ content: withStartArguments(bundle, args) });
     }
     await page.addInitScript({ content: INPUT_SCRIPT });
+    if (!this.host.headless) {
+      await page.exposeBinding('__korvaWindowChanged', () => this.windowChanged());
+      await page.addInitScript({ content: GEOMETRY_SCRIPT });
+    }
     page.on('dialog', (dialog) => {
       void this.pageDialog(dialog);
     });
@@ -240,11 +268,10 @@ export class DevWindow extends EventEmitter {
     this.host.app.windowClosed(this);
   }
 
-  private async applyBounds(
-    state?: 'normal' | 'minimized' | 'maximized' | 'fullscreen',
-  ): Promise<void> {
+  private async applyBounds(state?: WindowState): Promise<void> {
     const page = this.webContents.page;
     if (page === null) return;
+    this.applying += 1;
     try {
       const cdp = await page.context().newCDPSession(page);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -270,10 +297,78 @@ export class DevWindow extends EventEmitter {
       await cdp.detach();
     } catch {
       // Window bounds are a convenience of the host; the app's state is kept here.
+    } finally {
+      this.applying -= 1;
     }
   }
 
-  private currentState(): 'normal' | 'minimized' | 'maximized' | 'fullscreen' {
+  /** The real window changed: take its state and bounds, and tell listeners as Electron does. */
+  private async windowChanged(): Promise<void> {
+    const page = this.webContents.page;
+    if (page === null || this.destroyed || this.applying > 0) return;
+    interface Bounds {
+      left?: number;
+      top?: number;
+      width?: number;
+      height?: number;
+      windowState?: string;
+    }
+    let bounds: Bounds;
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const read: { bounds: Bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      await cdp.detach();
+      bounds = read.bounds;
+    } catch {
+      return;
+    }
+    // A change of the host's own began meanwhile: its result is the truth.
+    if (this.isApplying()) return;
+    this.takeState(bounds.windowState);
+    if (bounds.windowState !== 'normal') return;
+    const { left, top, width, height } = bounds;
+    if (left === undefined || top === undefined || width === undefined || height === undefined) {
+      return;
+    }
+    const before = this.bounds;
+    const next = {
+      x: left,
+      y: top,
+      width: Math.max(width, this.minWidth),
+      height: Math.max(height, this.minHeight),
+    };
+    this.bounds = next;
+    // Electron keeps a window at its minimum size; Chromium's app window lets a person go below.
+    if (next.width !== width || next.height !== height) void this.applyBounds('normal');
+    if (before.width !== next.width || before.height !== next.height) this.emit('resize');
+    if (before.x !== next.x || before.y !== next.y) this.emit('move');
+  }
+
+  private isApplying(): boolean {
+    return this.destroyed || this.applying > 0;
+  }
+
+  private takeState(state: string | undefined): void {
+    const fullScreen = state === 'fullscreen';
+    if (fullScreen !== this.fullScreen) {
+      this.fullScreen = fullScreen;
+      this.emit(fullScreen ? 'enter-full-screen' : 'leave-full-screen');
+    }
+    if (fullScreen) return;
+    const maximized = state === 'maximized';
+    if (maximized !== this.maximized) {
+      this.maximized = maximized;
+      this.emit(maximized ? 'maximize' : 'unmaximize');
+    }
+    const minimized = state === 'minimized';
+    if (minimized !== this.minimized) {
+      this.minimized = minimized;
+      this.emit(minimized ? 'minimize' : 'restore');
+    }
+  }
+
+  private currentState(): WindowState {
     if (this.fullScreen) return 'fullscreen';
     if (this.minimized) return 'minimized';
     if (this.maximized) return 'maximized';
@@ -380,7 +475,12 @@ export class DevWindow extends EventEmitter {
   }
   setBounds(bounds: Partial<Rectangle>): void {
     const before = this.bounds;
-    this.bounds = { ...this.bounds, ...bounds };
+    const next = { ...this.bounds, ...bounds };
+    this.bounds = {
+      ...next,
+      width: Math.max(next.width, this.minWidth),
+      height: Math.max(next.height, this.minHeight),
+    };
     void this.applyBounds(this.currentState());
     if (before.width !== this.bounds.width || before.height !== this.bounds.height) {
       this.emit('resize');

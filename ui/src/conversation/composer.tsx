@@ -73,13 +73,29 @@ export function Composer({ webSearch, toolItems }: ComposerProps) {
   const fileRef = useRef<HTMLInputElement>(null);
   const formRef = useRef<HTMLFormElement>(null);
   const composing = useRef(false);
+  const textWritten = useRef(false);
+
+  // A starter's text is written for the person to go on with: once it shows, the caret goes
+  // after it, whether the field had the focus already or gets it afterwards.
+  useLayoutEffect(() => {
+    const field = textRef.current;
+    if (!textWritten.current || field === null) return;
+    textWritten.current = false;
+    if (field === document.activeElement) caretToEnd(field);
+  }, [text]);
 
   useEffect(
     () =>
       shellOperations.registerComposer({
-        focus: () => textRef.current?.focus(),
+        focus: () => {
+          const field = textRef.current;
+          if (field === null) return;
+          field.focus();
+          caretToEnd(field);
+        },
         chooseFiles: () => fileRef.current?.click(),
         setText: (target, change) => {
+          textWritten.current = true;
           setDraftText(store, target, change);
         },
         addFiles: (files) => void conversation.addFiles(files),
@@ -263,4 +279,8 @@ export function Composer({ webSearch, toolItems }: ComposerProps) {
       />
     </form>
   );
+}
+
+function caretToEnd(field: HTMLTextAreaElement): void {
+  field.setSelectionRange(field.value.length, field.value.length);
 }

@@ -1,0 +1,91 @@
+// The headed host on a virtual display: app windows on the real screen, and a person's moves and
+// window states reported as Electron reports them. Skipped where no virtual display can start.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { type DevHost, type DevWindow, createDevHost } from './index.js';
+
+const xvfbPresent = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
+
+/** Starts a virtual display; resolves with its name once the server accepts clients. */
+async function startXvfb(): Promise<{ server: ChildProcess; display: string }> {
+  const server = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    },
+  );
+  const [chunk] = (await once(server.stdio[3] as Readable, 'data')) as [Buffer];
+  return { server, display: `:${chunk.toString('utf8').trim()}` };
+}
+
+describe.skipIf(!xvfbPresent)('the headed host on a virtual display', () => {
+  let xvfb: { server: ChildProcess; display: string };
+  let folder: string;
+  let host: DevHost;
+  let win: DevWindow;
+  const previousDisplay = process.env.DISPLAY;
+
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+    process.env.DISPLAY = xvfb.display;
+    folder = await mkdtemp(join(tmpdir(), 'korva-headed-'));
+    host = createDevHost({ profileDir: folder, headless: false });
+    await host.app.whenReady();
+    win = new host.BrowserWindow({
+      x: 100,
+      y: 80,
+      width: 800,
+      height: 600,
+      minWidth: 360,
+      webPreferences: { partition: 'persist:korva-headed' },
+    });
+    // The window's own scripts run from its first document on.
+    await win.loadURL('data:text/html,<title>Korva</title>');
+  }, 60_000);
+
+  afterAll(async () => {
+    await host.close();
+    xvfb.server.kill();
+    if (previousDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = previousDisplay;
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('reports the X server screen and opens an app window without browser bars', async () => {
+    const [display] = host.screen.getAllDisplays();
+    expect(display?.size).toEqual({ width: 1600, height: 1000 });
+    expect(display?.workArea).toEqual({ x: 0, y: 0, width: 1600, height: 1000 });
+    const page = await win.ready;
+    // An ordinary window spends about 80 pixels on its tab strip and address bar.
+    const chrome = await page.evaluate(() => window.outerHeight - window.innerHeight);
+    expect(chrome).toBeLessThan(40);
+  });
+
+  it('turns moves and resizes made outside the host into Electron events', async () => {
+    const page = await win.ready;
+    // Another party than the host changes the window, as a person with the mouse would.
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const moved = once(win, 'move');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 300, top: 200 } });
+    await moved;
+    expect(win.getBounds()).toMatchObject({ x: 300, y: 200, width: 800, height: 600 });
+
+    // Maximise and full screen need a window manager, which the virtual display has not.
+
+    // Narrower than the window allows: the host puts it back to its minimum, as Electron would.
+    const resized = once(win, 'resize');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 200 } });
+    await resized;
+    expect(win.getBounds().width).toBe(360);
+    await cdp.detach();
+  });
+});
