@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { ApiCall, RouteImplementation, RouteTable } from '../api-gate.js';
 import { type ApiAccount, ApiRefusal, type StandInResponse } from '../index.js';
+import { chartAnswer, chartResponse } from './answers.js';
 import type { PageRouteControl } from './page.js';
 
 // The stand-in's scripted conversation: conversations, turns, composer drafts, inspection
@@ -64,7 +65,7 @@ interface AccountData {
   artifacts: Record<string, { name: string; type: string; text: string }>;
 }
 
-type Script = 'answer' | 'failure' | 'limit' | 'wait' | 'file' | 'mail';
+type Script = 'answer' | 'failure' | 'limit' | 'wait' | 'file' | 'mail' | 'chart';
 
 /** The first word of a message (lower case, Turkish rules) that picks a script. */
 const SCRIPTS: Readonly<Record<string, Script>> = {
@@ -73,6 +74,7 @@ const SCRIPTS: Readonly<Record<string, Script>> = {
   bekle: 'wait',
   dosya: 'file',
   mail: 'mail',
+  grafik: 'chart',
 };
 
 const STEPS = ['İsteğin inceleniyor…', 'Yanıt yazılıyor…'];
@@ -102,6 +104,8 @@ export interface ConversationRouteControl {
   dropNextTurnAnswer(): void;
   /** The next `times` calls of `route` (`"POST /api/conversations/{cid}/turns"`) fail. */
   failRoute(route: string, times?: number, failure?: RouteFailure): void;
+  /** While set, every chart picture answers 404, as one that expired would. */
+  chartPicturesGone(gone: boolean): void;
   /** The turns of one conversation as stored (tests count them). */
   turns(account: Account, data: Record<string, unknown>, cid: string): readonly StoredTurn[];
 }
@@ -212,6 +216,7 @@ export function createConversationRoutes(options: ConversationRouteOptions): {
   const { page } = options;
   let held = options.tickMs === undefined;
   let dropNext = false;
+  let chartsGone = false;
   const failures: { route: string; failure: RouteFailure }[] = [];
   // Every data folder the routes have seen, so that the clock can move their turns.
   const folders = new Set<{
@@ -350,6 +355,22 @@ export function createConversationRoutes(options: ConversationRouteOptions): {
       jobs.push(job);
       meta.job_id = job.id;
       content = `İstediğin dosyayı hazırladım: **${name}**.`;
+    }
+    if (turn.script === 'chart') {
+      const folder = [...folders].find(
+        (entry) => accountData(entry.data, entry.account) === stored,
+      );
+      if (folder !== undefined) {
+        const extra = chartAnswer({
+          cid,
+          turnId: turn.id,
+          message,
+          data: folder.data,
+          account: folder.account,
+        });
+        Object.assign(meta, extra.meta);
+        content = extra.content;
+      }
     }
     if (turn.script === 'mail') {
       meta.mail_draft_ready = true;
@@ -608,6 +629,16 @@ export function createConversationRoutes(options: ConversationRouteOptions): {
       return ok(shown);
     },
 
+    'GET /api/conversations/{cid}/charts/{rid}/{chart_id}': (call) => {
+      const conversation = conversationOf(call, call.params.cid ?? '');
+      return chartResponse(
+        conversation.messages,
+        call.params.rid ?? '',
+        call.params.chart_id ?? '',
+        chartsGone,
+      );
+    },
+
     'GET /api/artifacts/{aid}/download': (call) => {
       const artifact = accountData(call.tools.data, call.account).artifacts[call.params.aid ?? ''];
       if (artifact === undefined) throw new ApiRefusal(404, 'not_found', 'Dosya bulunamadı.');
@@ -678,6 +709,9 @@ export function createConversationRoutes(options: ConversationRouteOptions): {
     },
     failRoute(route, times = 1, failure = {}) {
       for (let index = 0; index < times; index += 1) failures.push({ route, failure });
+    },
+    chartPicturesGone(gone) {
+      chartsGone = gone;
     },
     turns(account, data, cid) {
       return accountData(data, account).conversations[cid]?.turns ?? [];
