@@ -258,6 +258,34 @@ async function conversationJourney(
   await shot(page, 'conversation-recovery');
 }
 
+/** An answer with a table, a citation jump and back, a chart and its enlarged view. */
+async function answersJourney(
+  session: DevelopmentSession,
+  shot: (page: Page, name: string) => Promise<void>,
+): Promise<void> {
+  const page = session.window;
+  const activity = page.locator('.turn-activity');
+  await page.getByRole('textbox', { name: 'Mesaj' }).fill('grafik aylık satışları karşılaştır');
+  await page.getByRole('button', { name: 'Mesajı gönder' }).click();
+  await activity.getByText('İsteğin sırada…').waitFor({ timeout: 15_000 });
+  session.conversationRoutes.release();
+  await activity.waitFor({ state: 'detached', timeout: 15_000 });
+  const answer = page.locator('.message.is-assistant').last();
+  await answer.getByRole('img', { name: /^Aylık satışlar\./ }).waitFor({ timeout: 15_000 });
+  await answer.locator('.web-sources summary').click();
+  await settled(page);
+  await shot(page, 'answer-chart');
+  await answer.getByRole('button', { name: 'Konuşma kaynağı 1' }).click();
+  await settled(page);
+  await shot(page, 'answer-citation-jump');
+  await page.getByRole('button', { name: 'Yanıta dön' }).click();
+  await answer.getByRole('button', { name: 'Aylık satışlar grafiğini büyüt' }).click();
+  await page.getByRole('dialog', { name: 'Aylık satışlar büyük görünüm' }).waitFor();
+  await settled(page);
+  await shot(page, 'answer-chart-enlarged');
+  await page.getByRole('button', { name: 'Grafiği kapat' }).click();
+}
+
 async function main(): Promise<void> {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const folder = resolve('demo-output', stamp);
@@ -312,6 +340,7 @@ async function main(): Promise<void> {
     await shot(page, 'workspace');
 
     await conversationJourney(session, shot);
+    await answersJourney(session, shot);
 
     // The narrow layout: the drawer opens, closes, and focus comes back to its button.
     await session.setWindowSize(400, 800);
