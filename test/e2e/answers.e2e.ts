@@ -111,3 +111,63 @@ describe('a chart answer', () => {
     await answer.getByRole('button', { name: 'Kopyala' }).waitFor(SOON);
   });
 });
+
+describe('the side panels', () => {
+  /** The conversation on screen: the one the last turn went to. */
+  const currentId = (): string => {
+    const path = session.deployment.control
+      .callsOf('api')
+      .filter((call) => call.path.endsWith('/turns'))
+      .at(-1)?.path;
+    return /\/api\/conversations\/([^/]+)\/turns$/.exec(path ?? '')?.[1] ?? '';
+  };
+
+  it('opens a spreadsheet job, attaches its second sheet and sends it with the next turn', async () => {
+    const cid = currentId();
+    const jobId = session.conversationRoutes.seedJob(cid, 'table');
+    const card = page.locator('.job-card', { hasText: 'satislar-2026.xlsx' });
+    await card.getByRole('button', { name: 'İçeriği incele' }).click({ timeout: 15_000 });
+    const panel = page.getByRole('region', { name: 'Dosya ve çıktı içeriği' });
+    await panel.getByRole('heading', { name: 'Dosya içeriği' }).waitFor(SOON);
+    const february = panel.locator('details', { hasText: 'Şubat · 28 satır' });
+    await february.getByRole('button', { name: 'Bu sayfayı sohbete ekle' }).click();
+    await panel.waitFor({ state: 'detached', ...SOON });
+    await card.getByRole('button', { name: 'İçeriği incele' }).click();
+    await february.getByText('✓ Bu sayfa sohbete ekli').waitFor(SOON);
+    await page.getByRole('button', { name: 'Önizlemeyi kapat' }).click();
+
+    await ask('Şubat satırlarını özetle');
+    const body = session.deployment.control
+      .callsOf('api')
+      .filter((call) => call.path.endsWith('/turns'))
+      .at(-1)?.body as Record<string, unknown> | undefined;
+    expect(body?.source_job_ids).toEqual([jobId]);
+    expect(body?.sheet_ids).toEqual({ [jobId]: 'S2' });
+  });
+
+  it('opens a Word output with its hash and download, then the mail source in its place', async () => {
+    const cid = currentId();
+    session.conversationRoutes.seedJob(cid, 'word_document');
+    const card = page.locator('.job-card', { hasText: 'mart-degerlendirme.docx' });
+    await card.getByRole('button', { name: 'Çıktıyı aç' }).click({ timeout: 15_000 });
+    const panel = page.getByRole('region', { name: 'Dosya ve çıktı içeriği' });
+    await panel.getByRole('heading', { name: 'Mart satış değerlendirmesi' }).waitFor(SOON);
+    expect(await panel.getByRole('link', { name: 'Word indir' }).count()).toBe(1);
+    await panel.getByText('Dosya bilgisi').click();
+    expect(await panel.getByText('Çıktı SHA256 a3f5c0ffee').count()).toBe(1);
+
+    await ask('grafik mail kaynakları');
+    const answer = page.locator('.message.is-assistant').last();
+    await answer.getByText('1 mail kaynağı').click();
+    await answer.getByRole('button', { name: 'M1 · Mart satış raporu' }).click();
+    const mail = page.getByRole('region', { name: 'Mail kaynağı' });
+    await mail.getByRole('heading', { name: 'Mart satış raporu' }).waitFor(SOON);
+    expect(await page.getByRole('region', { name: 'Dosya ve çıktı içeriği' }).count()).toBe(0);
+    const buttons = mail.getByRole('button', { name: 'Eki aç' });
+    expect(await buttons.count()).toBe(1);
+    await buttons.click();
+    await mail.getByText('Mart özeti: gelir 143.250 TL').waitFor(SOON);
+    await mail.getByRole('button', { name: 'Mail önizlemesini kapat' }).click();
+    await mail.waitFor({ state: 'detached', ...SOON });
+  });
+});

@@ -90,8 +90,8 @@ export function chartAnswer(options: {
         {
           reference: 'M1',
           headers: { subject: 'Mart satış raporu', from: 'finans@ornek.example' },
-          account_id: 'demo-mail',
-          message_id: '<rapor-mart@ornek.example>',
+          account_id: DEMO_MAIL.accountId,
+          message_id: DEMO_MAIL.messageId,
         },
       ],
       ...(memory === undefined ? {} : { memory_action: memory }),
@@ -170,4 +170,171 @@ export function chartResponse(
     }
   }
   throw notFound('Grafik bulunamadı.');
+}
+
+/** The mail an answer cites, and its attachments: one small text, one past the preview limit. */
+export const DEMO_MAIL = {
+  accountId: 'demo-mail',
+  messageId: 'rapor-mart-2026',
+} as const;
+
+export function mailMessageResponse(accountId: string, messageId: string): StandInResponse {
+  if (accountId !== DEMO_MAIL.accountId || decodeURIComponent(messageId) !== DEMO_MAIL.messageId) {
+    throw notFound('Mail bulunamadı.');
+  }
+  return {
+    status: 200,
+    body: {
+      headers: {
+        subject: 'Mart satış raporu',
+        from: 'finans@ornek.example',
+        to: 'ayse@example.com',
+        cc: '',
+        date: '2026-03-31 17:05',
+      },
+      body: 'Merhaba,\n\nMart ayı satış raporunu ekte bulabilirsin. Toplam gelir 143.250 TL.\n\nFinans',
+      truncated: false,
+      attachments: [
+        { index: 0, name: 'mart-ozet.txt', size: 1025 },
+        { index: 1, name: 'mart-tum.xlsx', size: 3_000_001 },
+      ],
+    },
+  };
+}
+
+export function mailAttachmentResponse(
+  accountId: string,
+  messageId: string,
+  index: string,
+): StandInResponse {
+  mailMessageResponse(accountId, messageId);
+  if (index !== '0') throw notFound('Ek bulunamadı.');
+  return {
+    status: 200,
+    body: {
+      preview: {
+        text: 'Mart özeti: gelir 143.250 TL, gider 90.120,25 TL.',
+        sections: [],
+        sheets: [],
+        complete: true,
+      },
+    },
+  };
+}
+
+export type SeededKind =
+  'table' | 'document' | 'word_document' | 'table_analysis' | 'document_answer' | 'sales_report';
+
+const sheet = (id: string, name: string, rows: number) => ({
+  id,
+  name,
+  row_count: rows,
+  columns: [
+    { id: 'A', name: 'Ürün' },
+    { id: 'B', name: 'Adet' },
+    { id: 'C', name: 'Gelir' },
+  ],
+  preview: [
+    ['Kalem', '120', '1.200'],
+    ['Defter', '80', ''],
+    ['Silgi', '45', '135'],
+  ],
+});
+
+/** A finished job of each result kind the job preview shows. */
+export function seededJob(kind: SeededKind): {
+  source_name: string;
+  status: string;
+  result: Record<string, unknown>;
+  artifact?: { id: string; name: string };
+} {
+  switch (kind) {
+    case 'table':
+      return {
+        source_name: 'satislar-2026.xlsx',
+        status: 'awaiting_instruction',
+        result: {
+          kind: 'table',
+          sheets: [sheet('S1', 'Ocak', 31), sheet('S2', 'Şubat', 28), sheet('S3', 'Mart', 30)],
+        },
+      };
+    case 'document':
+      return {
+        source_name: 'sozlesme.docx',
+        status: 'awaiting_instruction',
+        result: {
+          kind: 'document',
+          source_type: 'docx',
+          sections: [
+            { id: 'B1', label: 'Giriş', text: 'Bu sözleşme iki taraf arasında yapılmıştır.' },
+            { id: 'B2', label: 'Ekler', text: '' },
+          ],
+          details: { omitted: ['gömülü görseller'] },
+        },
+      };
+    case 'word_document':
+      return {
+        source_name: 'satislar-2026.xlsx',
+        status: 'completed',
+        result: {
+          kind: 'word_document',
+          title: 'Mart satış değerlendirmesi',
+          intro: 'Bu belge mart ayı satışlarını özetler.',
+          sections: [
+            {
+              heading: 'Özet',
+              paragraphs: ['Gelir bir önceki aya göre arttı.'],
+              table: { headers: ['Ay', 'Gelir'], rows: [['Mart', '143.250']] },
+            },
+          ],
+          output_hash: 'a3f5c0ffee',
+        },
+        artifact: { id: randomUUID(), name: 'mart-degerlendirme.docx' },
+      };
+    case 'table_analysis':
+      return {
+        source_name: 'satislar-2026.xlsx',
+        status: 'completed',
+        result: {
+          kind: 'table_analysis',
+          explanation: 'Ürünlere göre toplam gelir hesaplandı.',
+          columns: [
+            { id: 'A', name: 'Ürün' },
+            { id: 'C', name: 'Gelir' },
+          ],
+          row_count: 31,
+          plan: { operation: 'aggregate', metric: 'sum', value_column: 'C', group_by: ['A'] },
+          coverage: { included_rows: 31, complete: true },
+          results: [
+            { label: 'Kalem', count: 12, missing: 0, value: 14400 },
+            { label: 'Defter', count: 19, missing: 2, value: null },
+          ],
+          model: { provider: 'orlun', model: 'orlun-demo' },
+        },
+      };
+    case 'document_answer':
+      return {
+        source_name: 'sozlesme.docx',
+        status: 'completed',
+        result: { kind: 'document_answer', explanation: 'Sözleşme 12 ay sürelidir.' },
+      };
+    case 'sales_report':
+      return {
+        source_name: 'satislar-2026.xlsx',
+        status: 'completed',
+        result: {
+          explanation: 'Satış ve maliyet özeti hazırlandı.',
+          row_count: 3,
+          quantity: 245,
+          revenue: 1335.5,
+          cost: 900,
+          profit: 435.5,
+          rows: [
+            { product: 'Kalem', revenue: 1200 },
+            { product: 'Silgi', revenue: 135.5 },
+          ],
+        },
+        artifact: { id: randomUUID(), name: 'satis-raporu.xlsx' },
+      };
+  }
 }

@@ -2,7 +2,14 @@ import { randomUUID } from 'node:crypto';
 
 import type { ApiCall, RouteImplementation, RouteTable } from '../api-gate.js';
 import { type ApiAccount, ApiRefusal, type StandInResponse } from '../index.js';
-import { chartAnswer, chartResponse } from './answers.js';
+import {
+  type SeededKind,
+  chartAnswer,
+  chartResponse,
+  mailAttachmentResponse,
+  mailMessageResponse,
+  seededJob,
+} from './answers.js';
 import type { PageRouteControl } from './page.js';
 
 // The stand-in's scripted conversation: conversations, turns, composer drafts, inspection
@@ -104,6 +111,8 @@ export interface ConversationRouteControl {
   dropNextTurnAnswer(): void;
   /** The next `times` calls of `route` (`"POST /api/conversations/{cid}/turns"`) fail. */
   failRoute(route: string, times?: number, failure?: RouteFailure): void;
+  /** Adds a finished job of `kind` to conversation `cid`, as an inspection or output would. */
+  seedJob(cid: string, kind: SeededKind): string;
   /** While set, every chart picture answers 404, as one that expired would. */
   chartPicturesGone(gone: boolean): void;
   /** The turns of one conversation as stored (tests count them). */
@@ -639,6 +648,12 @@ export function createConversationRoutes(options: ConversationRouteOptions): {
       );
     },
 
+    'GET /api/connectors/{aid}/messages/{mid:path}': (call) =>
+      mailMessageResponse(call.params.aid ?? '', call.params.mid ?? ''),
+
+    'GET /api/connectors/{aid}/messages/{mid:path}/attachments/{index}': (call) =>
+      mailAttachmentResponse(call.params.aid ?? '', call.params.mid ?? '', call.params.index ?? ''),
+
     'GET /api/artifacts/{aid}/download': (call) => {
       const artifact = accountData(call.tools.data, call.account).artifacts[call.params.aid ?? ''];
       if (artifact === undefined) throw new ApiRefusal(404, 'not_found', 'Dosya bulunamadı.');
@@ -709,6 +724,34 @@ export function createConversationRoutes(options: ConversationRouteOptions): {
     },
     failRoute(route, times = 1, failure = {}) {
       for (let index = 0; index < times; index += 1) failures.push({ route, failure });
+    },
+    seedJob(cid, kind) {
+      for (const folder of folders) {
+        const stored = accountData(folder.data, folder.account);
+        if (stored.conversations[cid] === undefined) continue;
+        const seeded = seededJob(kind);
+        const job: StoredJob = {
+          id: randomUUID(),
+          conversation_id: cid,
+          step: '',
+          source_hash: 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
+          created_at: nowText(),
+          error: '',
+          request: { message: 'Örnek iş' },
+          ...seeded,
+        };
+        if (seeded.artifact !== undefined) {
+          stored.artifacts[seeded.artifact.id] = {
+            name: seeded.artifact.name,
+            type: 'application/octet-stream',
+            text: `${seeded.artifact.name}\n`,
+          };
+        }
+        (page.records(folder.account, folder.data).jobs as unknown as StoredJob[]).push(job);
+        folder.persist();
+        return job.id;
+      }
+      throw new Error('No such conversation');
     },
     chartPicturesGone(gone) {
       chartsGone = gone;
