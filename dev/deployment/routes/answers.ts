@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import type { StandInResponse } from '../index.js';
+import { ApiRefusal, type StandInResponse } from '../index.js';
 import { type AccountRef, isRecord, notFound, slot } from './records.js';
 
 // The richer scripted answer ("grafik …"): a chart with its picture route, web sources,
@@ -337,4 +337,30 @@ export function seededJob(kind: SeededKind): {
         artifact: { id: randomUUID(), name: 'satis-raporu.xlsx' },
       };
   }
+}
+
+const ORGANIZE: Readonly<Record<string, { status?: string; pinned?: boolean }>> = {
+  pin: { pinned: true },
+  unpin: { pinned: false },
+  archive: { status: 'archived' },
+  unarchive: { status: 'active' },
+  delete: { status: 'deleted' },
+  restore: { status: 'active' },
+};
+
+/** One organisation action on a conversation list item; the answer holds the changed fields. */
+export function organizeConversation(
+  item: { id: string; status?: string; pinned?: boolean } | undefined,
+  json: unknown,
+): Record<string, unknown> {
+  if (item === undefined) throw notFound('Sohbet bulunamadı.');
+  const action = isRecord(json) ? json.action : undefined;
+  const change = typeof action === 'string' ? ORGANIZE[action] : undefined;
+  if (change === undefined) throw new ApiRefusal(400, 'invalid_request', 'İşlem geçersiz.');
+  const current = item.status ?? 'active';
+  if ((action === 'restore') !== (current === 'deleted')) {
+    throw new ApiRefusal(409, 'invalid_state', 'Bu sohbet için bu işlem yapılamaz.');
+  }
+  Object.assign(item, change);
+  return { id: item.id, ...change };
 }

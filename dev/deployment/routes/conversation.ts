@@ -8,6 +8,7 @@ import {
   chartResponse,
   mailAttachmentResponse,
   mailMessageResponse,
+  organizeConversation,
   seededJob,
 } from './answers.js';
 import type { PageRouteControl } from './page.js';
@@ -646,6 +647,15 @@ export function createConversationRoutes(options: ConversationRouteOptions): {
         call.params.chart_id ?? '',
         chartsGone,
       );
+    },
+
+    'POST /api/conversations/{cid}/organization': (call) => {
+      const item = page
+        .records(call.account, call.tools.data)
+        .conversations.find((entry) => entry.id === call.params.cid);
+      const answer = organizeConversation(item, call.json);
+      call.tools.persist();
+      return ok(answer);
     },
 
     'GET /api/connectors/{aid}/messages/{mid:path}': (call) =>
