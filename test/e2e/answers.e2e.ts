@@ -171,3 +171,23 @@ describe('the side panels', () => {
     await mail.waitFor({ state: 'detached', ...SOON });
   });
 });
+
+describe('the history menu', () => {
+  it('pins a conversation into its section, then archives it into the archive view', async () => {
+    const title = 'grafik satışları karşılaştır';
+    await page.getByRole('button', { name: `${title} — sohbet seçenekleri` }).click();
+    await page.getByRole('menuitem', { name: 'Sabitle' }).click();
+    const pinned = page.getByRole('region', { name: 'Sabitlenen sohbetler' });
+    await pinned.getByText(title).waitFor(SOON);
+
+    await page.getByRole('button', { name: `${title} — sohbet seçenekleri` }).click();
+    await page.getByRole('menuitem', { name: 'Arşivle' }).click();
+    await pinned.waitFor({ state: 'detached', ...SOON });
+    await page.getByRole('button', { name: 'Sohbet görünümü: Sohbetler' }).click();
+    await page.getByRole('menuitemradio', { name: /Arşiv/ }).click();
+    await page.locator('.history-title', { hasText: title }).waitFor(SOON);
+    await page.getByRole('button', { name: `${title} — sohbet seçenekleri` }).click();
+    await page.getByRole('menuitem', { name: 'Arşivden çıkar' }).waitFor(SOON);
+    await page.keyboard.press('Escape');
+  });
+});
