@@ -207,3 +207,43 @@ describe('the mail source panel', () => {
     expect(screen.queryByRole('region', { name: 'Mail kaynağı' })).toBeNull();
   });
 });
+
+describe('copying an answer', () => {
+  const answer = {
+    id: 'a1',
+    role: 'assistant',
+    content: 'Kopyalanacak yanıt',
+    created_at: '2026-03-01T10:00:00Z',
+    meta: {},
+  };
+
+  test('"Kopyalandı" shows for 1,800 ms; a refused clipboard says so in the banner', async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    fakeDeployment(detail([], [answer]));
+    render(<WorkspaceShell />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Kopyala' }));
+    await settle();
+    expect(writeText).toHaveBeenCalledWith('Kopyalanacak yanıt');
+    expect(screen.getByRole('button', { name: 'Kopyalandı' })).toBeTruthy();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1799);
+    });
+    expect(screen.getByRole('button', { name: 'Kopyalandı' })).toBeTruthy();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
+    expect(screen.getByRole('button', { name: 'Kopyala' })).toBeTruthy();
+
+    writeText.mockImplementation(() =>
+      Promise.reject(new DOMException('Denied', 'NotAllowedError')),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Kopyala' }));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toContain(
+      'Panoya erişilemedi. Metni seçerek kopyalayabilirsiniz.',
+    );
+    expect(screen.getByRole('button', { name: 'Kopyala' })).toBeTruthy();
+  });
+});
