@@ -464,6 +464,77 @@ async function thisComputer(
   await restore.getByRole('button', { name: 'Kapat', exact: true }).click();
 }
 
+/** An answer with a table, a citation jump and back, a chart and its enlarged view. */
+async function answersJourney(
+  session: DevelopmentSession,
+  shot: (page: Page, name: string) => Promise<void>,
+): Promise<void> {
+  const page = session.window;
+  const activity = page.locator('.turn-activity');
+  await page.getByRole('textbox', { name: 'Mesaj' }).fill('grafik aylık satışları karşılaştır');
+  await page.getByRole('button', { name: 'Mesajı gönder' }).click();
+  await activity.getByText('İsteğin sırada…').waitFor({ timeout: 15_000 });
+  session.conversationRoutes.release();
+  await activity.waitFor({ state: 'detached', timeout: 15_000 });
+  const answer = page.locator('.message.is-assistant').last();
+  await answer.getByRole('img', { name: /^Aylık satışlar\./ }).waitFor({ timeout: 15_000 });
+  await answer.locator('.web-sources summary').click();
+  await settled(page);
+  await shot(page, 'answer-chart');
+  await answer.getByRole('button', { name: 'Konuşma kaynağı 1' }).click();
+  await settled(page);
+  await shot(page, 'answer-citation-jump');
+  await page.getByRole('button', { name: 'Yanıta dön' }).click();
+  await answer.getByRole('button', { name: 'Aylık satışlar grafiğini büyüt' }).click();
+  await page.getByRole('dialog', { name: 'Aylık satışlar büyük görünüm' }).waitFor();
+  await settled(page);
+  await shot(page, 'answer-chart-enlarged');
+  await page.getByRole('button', { name: 'Grafiği kapat' }).click();
+
+  // The cited mail in the side panel, with its attachment opened.
+  await answer.getByText('1 mail kaynağı').click();
+  await answer.getByRole('button', { name: 'M1 · Mart satış raporu' }).click();
+  const mail = page.getByRole('region', { name: 'Mail kaynağı' });
+  await mail.getByRole('button', { name: 'Eki aç' }).click();
+  await mail.getByText(/^Mart özeti/).waitFor({ timeout: 15_000 });
+  await settled(page);
+  await shot(page, 'mail-source-panel');
+  await mail.getByRole('button', { name: 'Mail önizlemesini kapat' }).click();
+
+  // A spreadsheet job's preview, its second sheet attached to the next turn.
+  const cid = /\/api\/conversations\/([^/]+)\/turns$/.exec(
+    session.deployment.control
+      .callsOf('api')
+      .filter((call) => call.path.endsWith('/turns'))
+      .at(-1)?.path ?? '',
+  )?.[1];
+  if (cid === undefined) throw new Error('No conversation to seed a job into');
+  session.conversationRoutes.seedJob(cid, 'table');
+  const card = page.locator('.job-card', { hasText: 'satislar-2026.xlsx' });
+  await card.getByRole('button', { name: 'İçeriği incele' }).click({ timeout: 15_000 });
+  const preview = page.getByRole('region', { name: 'Dosya ve çıktı içeriği' });
+  await preview.getByRole('heading', { name: 'Dosya içeriği' }).waitFor();
+  await settled(page);
+  await shot(page, 'job-preview-sheets');
+  await preview
+    .locator('details', { hasText: 'Şubat · 28 satır' })
+    .getByRole('button', { name: 'Bu sayfayı sohbete ekle' })
+    .click();
+  await settled(page);
+  await shot(page, 'job-sheet-attached');
+
+  // Pinning from the history menu.
+  const title = 'Bu haftanın satış özetini tablo olarak hazırla';
+  await page.getByRole('button', { name: `${title} — sohbet seçenekleri` }).click();
+  await page.getByRole('menu', { name: 'Sohbet işlemleri' }).waitFor();
+  await settled(page);
+  await shot(page, 'history-menu');
+  await page.getByRole('menuitem', { name: 'Sabitle' }).click();
+  await page.getByRole('region', { name: 'Sabitlenen sohbetler' }).waitFor({ timeout: 15_000 });
+  await settled(page);
+  await shot(page, 'history-pinned');
+}
+
 async function main(): Promise<void> {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const folder = resolve('demo-output', stamp);
@@ -522,6 +593,7 @@ async function main(): Promise<void> {
     await shot(page, 'workspace');
 
     await conversationJourney(session, shot);
+    await answersJourney(session, shot);
 
     // The narrow layout: the drawer opens, closes, and focus comes back to its button.
     await session.setWindowSize(400, 800);

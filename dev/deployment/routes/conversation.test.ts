@@ -221,3 +221,32 @@ test('under its own clock a turn finishes by itself, and hold keeps it where it 
     vi.useRealTimers();
   }
 });
+
+describe('the chart answer', () => {
+  test('"grafik" answers with a chart whose picture is served, a 404 once gone, and a memory that can be forgotten', async () => {
+    const { send, create, detail, control, data } = standIn();
+    const cid = await create();
+    const turnId = randomUUID();
+    await send('POST', `/api/conversations/${cid}/turns`, {
+      request_id: turnId,
+      message: 'grafik satışlar',
+    });
+    control.release();
+    const answer = (await detail(cid)).messages.find((message) => message.role === 'assistant') as
+      { meta: Record<string, unknown> } | undefined;
+    const [chart] = answer?.meta.chart_views as { id: string; url: string }[];
+    expect(chart?.url).toBe(`/api/conversations/${cid}/charts/${turnId}/${chart?.id ?? ''}`);
+    const picture = await send('GET', chart?.url ?? '');
+    expect(picture.status).toBe(200);
+    expect(picture.headers?.['content-type']).toBe('image/svg+xml');
+    expect(String(picture.body)).toContain('Aylık satışlar');
+    expect((await send('GET', `/api/conversations/${cid}/charts/${turnId}/other`)).status).toBe(
+      404,
+    );
+    control.chartPicturesGone(true);
+    expect((await send('GET', chart?.url ?? '')).status).toBe(404);
+    const memory = answer?.meta.memory_action as { id: string; automatic: boolean };
+    expect(memory.automatic).toBe(true);
+    expect(JSON.stringify(data)).toContain(memory.id);
+  });
+});

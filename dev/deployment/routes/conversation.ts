@@ -2,6 +2,15 @@ import { randomUUID } from 'node:crypto';
 
 import type { ApiCall, RouteImplementation, RouteTable } from '../api-gate.js';
 import { type ApiAccount, ApiRefusal, type StandInResponse } from '../index.js';
+import {
+  type SeededKind,
+  chartAnswer,
+  chartResponse,
+  mailAttachmentResponse,
+  mailMessageResponse,
+  organizeConversation,
+  seededJob,
+} from './answers.js';
 import type { PageRouteControl } from './page.js';
 
 // The stand-in's scripted conversation: conversations, turns, composer drafts, inspection
@@ -64,7 +73,7 @@ interface AccountData {
   artifacts: Record<string, { name: string; type: string; text: string }>;
 }
 
-type Script = 'answer' | 'failure' | 'limit' | 'wait' | 'file' | 'mail';
+type Script = 'answer' | 'failure' | 'limit' | 'wait' | 'file' | 'mail' | 'chart';
 
 /** The first word of a message (lower case, Turkish rules) that picks a script. */
 const SCRIPTS: Readonly<Record<string, Script>> = {
@@ -73,6 +82,7 @@ const SCRIPTS: Readonly<Record<string, Script>> = {
   bekle: 'wait',
   dosya: 'file',
   mail: 'mail',
+  grafik: 'chart',
 };
 
 const STEPS = ['İsteğin inceleniyor…', 'Yanıt yazılıyor…'];
@@ -102,6 +112,10 @@ export interface ConversationRouteControl {
   dropNextTurnAnswer(): void;
   /** The next `times` calls of `route` (`"POST /api/conversations/{cid}/turns"`) fail. */
   failRoute(route: string, times?: number, failure?: RouteFailure): void;
+  /** Adds a finished job of `kind` to conversation `cid`, as an inspection or output would. */
+  seedJob(cid: string, kind: SeededKind): string;
+  /** While set, every chart picture answers 404, as one that expired would. */
+  chartPicturesGone(gone: boolean): void;
   /** The turns of one conversation as stored (tests count them). */
   turns(account: Account, data: Record<string, unknown>, cid: string): readonly StoredTurn[];
 }
@@ -212,6 +226,7 @@ export function createConversationRoutes(options: ConversationRouteOptions): {
   const { page } = options;
   let held = options.tickMs === undefined;
   let dropNext = false;
+  let chartsGone = false;
   const failures: { route: string; failure: RouteFailure }[] = [];
   // Every data folder the routes have seen, so that the clock can move their turns.
   const folders = new Set<{
@@ -350,6 +365,22 @@ export function createConversationRoutes(options: ConversationRouteOptions): {
       jobs.push(job);
       meta.job_id = job.id;
       content = `İstediğin dosyayı hazırladım: **${name}**.`;
+    }
+    if (turn.script === 'chart') {
+      const folder = [...folders].find(
+        (entry) => accountData(entry.data, entry.account) === stored,
+      );
+      if (folder !== undefined) {
+        const extra = chartAnswer({
+          cid,
+          turnId: turn.id,
+          message,
+          data: folder.data,
+          account: folder.account,
+        });
+        Object.assign(meta, extra.meta);
+        content = extra.content;
+      }
     }
     if (turn.script === 'mail') {
       meta.mail_draft_ready = true;
@@ -608,6 +639,31 @@ export function createConversationRoutes(options: ConversationRouteOptions): {
       return ok(shown);
     },
 
+    'GET /api/conversations/{cid}/charts/{rid}/{chart_id}': (call) => {
+      const conversation = conversationOf(call, call.params.cid ?? '');
+      return chartResponse(
+        conversation.messages,
+        call.params.rid ?? '',
+        call.params.chart_id ?? '',
+        chartsGone,
+      );
+    },
+
+    'POST /api/conversations/{cid}/organization': (call) => {
+      const item = page
+        .records(call.account, call.tools.data)
+        .conversations.find((entry) => entry.id === call.params.cid);
+      const answer = organizeConversation(item, call.json);
+      call.tools.persist();
+      return ok(answer);
+    },
+
+    'GET /api/connectors/{aid}/messages/{mid:path}': (call) =>
+      mailMessageResponse(call.params.aid ?? '', call.params.mid ?? ''),
+
+    'GET /api/connectors/{aid}/messages/{mid:path}/attachments/{index}': (call) =>
+      mailAttachmentResponse(call.params.aid ?? '', call.params.mid ?? '', call.params.index ?? ''),
+
     'GET /api/artifacts/{aid}/download': (call) => {
       const artifact = accountData(call.tools.data, call.account).artifacts[call.params.aid ?? ''];
       if (artifact === undefined) throw new ApiRefusal(404, 'not_found', 'Dosya bulunamadı.');
@@ -678,6 +734,37 @@ export function createConversationRoutes(options: ConversationRouteOptions): {
     },
     failRoute(route, times = 1, failure = {}) {
       for (let index = 0; index < times; index += 1) failures.push({ route, failure });
+    },
+    seedJob(cid, kind) {
+      for (const folder of folders) {
+        const stored = accountData(folder.data, folder.account);
+        if (stored.conversations[cid] === undefined) continue;
+        const seeded = seededJob(kind);
+        const job: StoredJob = {
+          id: randomUUID(),
+          conversation_id: cid,
+          step: '',
+          source_hash: 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
+          created_at: nowText(),
+          error: '',
+          request: { message: 'Örnek iş' },
+          ...seeded,
+        };
+        if (seeded.artifact !== undefined) {
+          stored.artifacts[seeded.artifact.id] = {
+            name: seeded.artifact.name,
+            type: 'application/octet-stream',
+            text: `${seeded.artifact.name}\n`,
+          };
+        }
+        (page.records(folder.account, folder.data).jobs as unknown as StoredJob[]).push(job);
+        folder.persist();
+        return job.id;
+      }
+      throw new Error('No such conversation');
+    },
+    chartPicturesGone(gone) {
+      chartsGone = gone;
     },
     turns(account, data, cid) {
       return accountData(data, account).conversations[cid]?.turns ?? [];

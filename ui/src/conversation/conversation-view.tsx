@@ -2,11 +2,11 @@
 // recovery block; it keeps itself scrolled to the bottom while the user is there.
 
 import { ArrowDown } from 'lucide-react';
-import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { BrandMark } from '../lib/brand.js';
 import { useShellOperations } from '../shell/operations.js';
-import { scopeOf, useShell } from '../shell/store.js';
+import { scopeOf, useShell, useShellStore } from '../shell/store.js';
 import {
   ActivityIndicator,
   EarlyFiles,
@@ -17,15 +17,54 @@ import {
 import { activityShown, localOf, shownLocal, welcomeShown } from './derived.js';
 import { useBoth } from './hooks.js';
 import { MessageList } from './message-list.js';
-import { displayedMessages, rebuildRequest, runningTurn } from './records.js';
+import { displayedMessages, isRecord, rebuildRequest, runningTurn } from './records.js';
+import type { Job } from './records.js';
 import { useConversation, useConversationOperations } from './store.js';
 import { WorkTools } from './work-tools.js';
 import './conversation.css';
 
 const BOTTOM_SLACK = 90;
+const COPIED_MS = 1800;
+export const CLIPBOARD_REFUSED = 'Panoya erişilemedi. Metni seçerek kopyalayabilirsiniz.';
+
+/** The sheet a job is attached with: a spreadsheet's first sheet, else the one part. */
+function firstSheet(job: Job): string {
+  const sheets = job.result?.sheets;
+  const first: unknown = Array.isArray(sheets) ? sheets[0] : undefined;
+  return isRecord(first) && typeof first.id === 'string' ? first.id : 'S1';
+}
+
+function useCopy(onRefused: () => void) {
+  const [copied, setCopied] = useState<string | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(
+    () => () => {
+      clearTimeout(timer.current);
+    },
+    [],
+  );
+  const copy = async (text: string, id: string): Promise<void> => {
+    try {
+      await navigator.clipboard.writeText(text);
+    } catch {
+      onRefused();
+      return;
+    }
+    clearTimeout(timer.current);
+    setCopied(id);
+    timer.current = setTimeout(() => {
+      setCopied(null);
+    }, COPIED_MS);
+  };
+  return { copied, copy };
+}
 
 export function ConversationView() {
   const shellOperations = useShellOperations();
+  const shellStore = useShellStore();
+  const { copied, copy } = useCopy(() => {
+    shellOperations.setError(CLIPBOARD_REFUSED);
+  });
   const conversation = useConversationOperations();
   const view = useShell((state) => state.view);
   const currentId = useShell((state) => state.currentId);
@@ -135,8 +174,16 @@ export function ConversationView() {
         jobs={detail.jobs}
         attached={attached}
         busy={busy || running}
+        copiedId={copied}
+        onCopy={(text, message) => void copy(text, message.id)}
+        onOpenMail={(source) => {
+          shellStore.update({ jobPreview: null, filePreview: null, mailSource: source });
+        }}
+        onSelectJob={(job) => {
+          conversation.select(job.id, firstSheet(job));
+        }}
         onOpenDraft={(message) => void conversation.openDraftFromMessage(message.id)}
-        canRetry={(job) => rebuildRequest(detail, job) !== undefined}
+        rebuild={(job) => rebuildRequest(detail, job)}
         onRetryJob={(job) => void conversation.retryJob(job)}
         onCancelJob={(job) => void conversation.cancelJob(job.id)}
         onOpenJob={(job) => {

@@ -3,6 +3,8 @@
 import { X } from 'lucide-react';
 import type React from 'react';
 
+import { JobPreviewPanel } from '../conversation/job-preview.js';
+import { MailSourcePanel } from '../conversation/mail-source.js';
 import { IconButton } from '../lib/icon-button.js';
 import { useShellOperations } from './operations.js';
 import { sidePanelOpen, useShell } from './store.js';
@@ -14,8 +16,13 @@ export function SidePanel({ ref }: { ref: React.Ref<HTMLElement> }) {
   const filePreview = useShell((state) => state.filePreview);
   const narrow = useShell((state) => state.narrow);
   const settingsOpen = useShell((state) => state.settingsOpen);
+  const mailSource = useShell((state) => state.mailSource);
   if (!open) return null;
-  const name = filePreview?.name ?? jobPreview?.artifact?.name ?? jobPreview?.source_name;
+  const name =
+    filePreview?.name ??
+    jobPreview?.artifact?.name ??
+    jobPreview?.source_name ??
+    (mailSource !== null ? 'Mail kaynağı' : undefined);
   return (
     <aside
       ref={ref}
@@ -25,7 +32,13 @@ export function SidePanel({ ref }: { ref: React.Ref<HTMLElement> }) {
       aria-label={name ?? 'Kaynak'}
       inert={settingsOpen}
     >
-      <header className="panel-header">
+      {filePreview === null && jobPreview !== null ? (
+        <JobPreviewPanel job={jobPreview} onClose={operations.closeSidePanels} />
+      ) : null}
+      {filePreview === null && jobPreview === null && mailSource !== null ? (
+        <MailSourcePanel source={mailSource} onClose={operations.closeSidePanels} />
+      ) : null}
+      <header className="panel-header" hidden={filePreview === null}>
         <h2 className="panel-title">{name ?? ''}</h2>
         <IconButton
           label="Kapat"

@@ -1,0 +1,193 @@
+// The answer column in the development host: a scripted chart answer with its table, a
+// citation jump and back, the chart picture through the request bridge (and its fallback
+// when the picture is gone), the memory notice's forget, and copying.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import {
+  type DevelopmentSession,
+  signInThroughBrowser,
+  startDevelopment,
+} from '../../dev/start.js';
+
+const SOON = { timeout: 15_000 } as const;
+
+let session: DevelopmentSession;
+let page: Page;
+const cleanups: (() => Promise<void>)[] = [];
+
+beforeAll(async () => {
+  const profile = await mkdtemp(join(tmpdir(), 'korva-e2e-answers-'));
+  cleanups.push(() => rm(profile, { recursive: true, force: true }));
+  session = await startDevelopment({
+    headless: true,
+    profileDir: profile,
+    conversationTickMs: null,
+  });
+  cleanups.unshift(() => session.close());
+  page = session.window;
+  await session.setWindowSize(1280, 900);
+  await signInThroughBrowser(session);
+}, 120_000);
+
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail' && process.env.KORVA_E2E_SHOTS !== undefined) {
+    await page.screenshot({ path: join(process.env.KORVA_E2E_SHOTS, `${context.task.name}.png`) });
+  }
+});
+
+afterAll(async () => {
+  for (const cleanup of cleanups) await cleanup();
+});
+
+async function ask(text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Mesaj' }).fill(text);
+  await page.getByRole('button', { name: 'Mesajı gönder' }).click();
+  // The turn is stored once the deployment reports it queued; only then can it be finished.
+  await page.locator('.turn-activity').getByText('İsteğin sırada…').waitFor(SOON);
+  session.conversationRoutes.release();
+  await page.locator('.turn-activity').waitFor({ state: 'detached', ...SOON });
+}
+
+describe('a chart answer', () => {
+  it('renders its table, jumps to the cited message and back, and shows the chart through the bridge', async () => {
+    await ask('grafik satışları karşılaştır');
+    const answer = page.locator('.message.is-assistant').last();
+    await answer.getByRole('table').first().waitFor(SOON);
+    expect(await answer.getByRole('cell', { name: '143.250' }).count()).toBe(1);
+
+    await answer.getByRole('button', { name: 'Konuşma kaynağı 1' }).click();
+    const source = page.locator('.message.is-user').last();
+    expect(await source.getAttribute('class')).toContain('source-highlight');
+    expect(await source.evaluate((node) => node === document.activeElement)).toBe(true);
+    await source.getByRole('button', { name: 'Yanıta dön' }).click();
+    expect(await answer.evaluate((node) => node === document.activeElement)).toBe(true);
+    expect(await source.getAttribute('class')).not.toContain('source-highlight');
+
+    const picture = answer.getByRole('img', { name: /^Aylık satışlar\. 4 veri noktası, 2 seri\./ });
+    await picture.waitFor(SOON);
+    expect(await picture.getAttribute('src')).toMatch(/^blob:/);
+    expect(await picture.evaluate((node) => (node as HTMLImageElement).naturalWidth)).toBe(640);
+
+    // The web sources list only the http(s) one.
+    await answer.locator('.web-sources summary').click();
+    expect(await answer.locator('.web-sources a').count()).toBe(1);
+    const saved = answer.getByRole('region', { name: 'Bilgisayara kaydedilenler' });
+    expect(await saved.textContent()).toContain(
+      'Belgeler / Raporlar/satis-ozeti.xlsx · Kopyalandı',
+    );
+  });
+
+  it('a chart whose picture is gone says so in place and keeps the data table', async () => {
+    session.conversationRoutes.chartPicturesGone(true);
+    try {
+      await ask('grafik yeniden');
+      const answer = page.locator('.message.is-assistant').last();
+      await answer
+        .getByText('Görsel yüklenemedi. Verileri aşağıdaki tabloda görebilirsin.')
+        .waitFor(SOON);
+      await answer.getByText('Veri tablosu').click();
+      expect(
+        await answer.getByRole('region', { name: 'Aylık satışlar veri tablosu' }).isVisible(),
+      ).toBe(true);
+      expect(await page.getByRole('alert').count()).toBe(0);
+    } finally {
+      session.conversationRoutes.chartPicturesGone(false);
+    }
+  });
+
+  it('forgets the memory the answer added and copies the answer', async () => {
+    const answer = page.locator('.message.is-assistant').last();
+    await answer.getByText('Hafızaya eklendi').click();
+    await answer.getByRole('button', { name: 'Bunu unut' }).click();
+    await answer.getByText('Hafızadan kaldırıldı').waitFor(SOON);
+
+    await answer.getByRole('button', { name: 'Kopyala' }).click();
+    await answer.getByRole('button', { name: 'Kopyalandı' }).waitFor(SOON);
+    await answer.getByRole('button', { name: 'Kopyala' }).waitFor(SOON);
+  });
+});
+
+describe('the side panels', () => {
+  /** The conversation on screen: the one the last turn went to. */
+  const currentId = (): string => {
+    const path = session.deployment.control
+      .callsOf('api')
+      .filter((call) => call.path.endsWith('/turns'))
+      .at(-1)?.path;
+    return /\/api\/conversations\/([^/]+)\/turns$/.exec(path ?? '')?.[1] ?? '';
+  };
+
+  it('opens a spreadsheet job, attaches its second sheet and sends it with the next turn', async () => {
+    const cid = currentId();
+    const jobId = session.conversationRoutes.seedJob(cid, 'table');
+    const card = page.locator('.job-card', { hasText: 'satislar-2026.xlsx' });
+    await card.getByRole('button', { name: 'İçeriği incele' }).click({ timeout: 15_000 });
+    const panel = page.getByRole('region', { name: 'Dosya ve çıktı içeriği' });
+    await panel.getByRole('heading', { name: 'Dosya içeriği' }).waitFor(SOON);
+    const february = panel.locator('details', { hasText: 'Şubat · 28 satır' });
+    await february.getByRole('button', { name: 'Bu sayfayı sohbete ekle' }).click();
+    await panel.waitFor({ state: 'detached', ...SOON });
+    await card.getByRole('button', { name: 'İçeriği incele' }).click();
+    await february.getByText('✓ Bu sayfa sohbete ekli').waitFor(SOON);
+    await page.getByRole('button', { name: 'Önizlemeyi kapat' }).click();
+
+    await ask('Şubat satırlarını özetle');
+    const body = session.deployment.control
+      .callsOf('api')
+      .filter((call) => call.path.endsWith('/turns'))
+      .at(-1)?.body as Record<string, unknown> | undefined;
+    expect(body?.source_job_ids).toEqual([jobId]);
+    expect(body?.sheet_ids).toEqual({ [jobId]: 'S2' });
+  });
+
+  it('opens a Word output with its hash and download, then the mail source in its place', async () => {
+    const cid = currentId();
+    session.conversationRoutes.seedJob(cid, 'word_document');
+    const card = page.locator('.job-card', { hasText: 'mart-degerlendirme.docx' });
+    await card.getByRole('button', { name: 'Çıktıyı aç' }).click({ timeout: 15_000 });
+    const panel = page.getByRole('region', { name: 'Dosya ve çıktı içeriği' });
+    await panel.getByRole('heading', { name: 'Mart satış değerlendirmesi' }).waitFor(SOON);
+    expect(await panel.getByRole('link', { name: 'Word indir' }).count()).toBe(1);
+    await panel.getByText('Dosya bilgisi').click();
+    expect(await panel.getByText('Çıktı SHA256 a3f5c0ffee').count()).toBe(1);
+
+    await ask('grafik mail kaynakları');
+    const answer = page.locator('.message.is-assistant').last();
+    await answer.getByText('1 mail kaynağı').click();
+    await answer.getByRole('button', { name: 'M1 · Mart satış raporu' }).click();
+    const mail = page.getByRole('region', { name: 'Mail kaynağı' });
+    await mail.getByRole('heading', { name: 'Mart satış raporu' }).waitFor(SOON);
+    expect(await page.getByRole('region', { name: 'Dosya ve çıktı içeriği' }).count()).toBe(0);
+    const buttons = mail.getByRole('button', { name: 'Eki aç' });
+    expect(await buttons.count()).toBe(1);
+    await buttons.click();
+    await mail.getByText('Mart özeti: gelir 143.250 TL').waitFor(SOON);
+    await mail.getByRole('button', { name: 'Mail önizlemesini kapat' }).click();
+    await mail.waitFor({ state: 'detached', ...SOON });
+  });
+});
+
+describe('the history menu', () => {
+  it('pins a conversation into its section, then archives it into the archive view', async () => {
+    const title = 'grafik satışları karşılaştır';
+    await page.getByRole('button', { name: `${title} — sohbet seçenekleri` }).click();
+    await page.getByRole('menuitem', { name: 'Sabitle' }).click();
+    const pinned = page.getByRole('region', { name: 'Sabitlenen sohbetler' });
+    await pinned.getByText(title).waitFor(SOON);
+
+    await page.getByRole('button', { name: `${title} — sohbet seçenekleri` }).click();
+    await page.getByRole('menuitem', { name: 'Arşivle' }).click();
+    await pinned.waitFor({ state: 'detached', ...SOON });
+    await page.getByRole('button', { name: 'Sohbet görünümü: Sohbetler' }).click();
+    await page.getByRole('menuitemradio', { name: /Arşiv/ }).click();
+    await page.locator('.history-title', { hasText: title }).waitFor(SOON);
+    await page.getByRole('button', { name: `${title} — sohbet seçenekleri` }).click();
+    await page.getByRole('menuitem', { name: 'Arşivden çıkar' }).waitFor(SOON);
+    await page.keyboard.press('Escape');
+  });
+});

@@ -1,0 +1,249 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+
+import { setStorageScope } from '../lib/storage.js';
+import { WorkspaceShell } from '../shell/shell.js';
+import { fakeDeployment, failure, json, setWindowWidth } from '../testing/fake-deployment.js';
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+  sessionStorage.clear();
+  setStorageScope('');
+  setWindowWidth(1200);
+  window.history.replaceState(null, '', '/');
+  localStorage.setItem('quarlen:conversation', 'c1');
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const sheet = (id: string, name: string) => ({
+  id,
+  name,
+  row_count: 12,
+  columns: [
+    { id: 'a', name: 'Ürün' },
+    { id: 'b', name: 'Adet' },
+  ],
+  preview: [
+    ['Kalem', ''],
+    ['Defter', '4'],
+  ],
+});
+
+function job(id: string, result: Record<string, unknown>, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    status: 'awaiting_instruction',
+    step: '',
+    source_name: `${id}.xlsx`,
+    source_hash: 'abc123',
+    created_at: '2026-03-01T10:00:00Z',
+    result,
+    request: { message: 'incele' },
+    ...extra,
+  };
+}
+
+function detail(jobs: unknown[], messages: unknown[] = []) {
+  return { 'GET /api/conversations/c1': () => json({ messages, jobs, turns: [] }) };
+}
+
+describe('the job preview', () => {
+  test('attaching the second sheet closes the panel; reopening marks only that sheet', async () => {
+    fakeDeployment(
+      detail([
+        job(
+          'j1',
+          {
+            kind: 'table',
+            sheets: [sheet('S1', 'Ocak'), sheet('S2', 'Şubat'), sheet('S3', 'Mart')],
+          },
+          { status: 'completed' },
+        ),
+      ]),
+    );
+    render(<WorkspaceShell />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'İçeriği incele' }));
+    const panel = screen.getByRole('region', { name: 'Dosya ve çıktı içeriği' });
+    expect(within(panel).getByRole('heading', { name: 'Dosya içeriği' })).toBeTruthy();
+    expect(
+      [...panel.querySelectorAll('details[open] > summary')].map((node) => node.textContent),
+    ).toEqual(['Ocak · 12 satır', 'Şubat · 12 satır', 'Mart · 12 satır']);
+    const table = within(panel).getAllByRole('region', { name: 'Excel ilk beş veri satırı' })[0];
+    expect(table?.querySelectorAll('td')[1]?.textContent).toBe('—');
+    fireEvent.click(
+      within(panel).getAllByRole('button', { name: 'Bu sayfayı sohbete ekle' })[1] as HTMLElement,
+    );
+    expect(screen.queryByRole('region', { name: 'Dosya ve çıktı içeriği' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'İçeriği incele' }));
+    const again = screen.getByRole('region', { name: 'Dosya ve çıktı içeriği' });
+    const marks = [...again.querySelectorAll('details[open]')].map((node) =>
+      node.textContent.includes('✓ Bu sayfa sohbete ekli'),
+    );
+    expect(marks).toEqual([false, true, false]);
+  });
+
+  test.each([
+    [30, true],
+    [31, false],
+  ])('a sales report with %i product rows shows the product table: %s', async (rows, shown) => {
+    const result = {
+      explanation: 'Satış özeti',
+      row_count: rows,
+      quantity: 1200,
+      revenue: 1234.567,
+      cost: 1000,
+      profit: 234.567,
+      rows: Array.from({ length: rows }, (_, index) => ({
+        product: `Ürün ${String(index)}`,
+        revenue: 10,
+      })),
+    };
+    fakeDeployment(
+      detail([
+        job('r1', result, {
+          status: 'completed',
+          artifact: { id: 'art1', name: 'rapor.xlsx' },
+        }),
+      ]),
+    );
+    render(<WorkspaceShell />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Çıktıyı aç' }));
+    const panel = screen.getByRole('region', { name: 'Dosya ve çıktı içeriği' });
+    expect(within(panel).getByRole('heading', { name: 'Satış ve maliyet raporu' })).toBeTruthy();
+    expect(panel.textContent).toContain('Hesap özeti');
+    expect(panel.querySelector('.report-summary')?.textContent).toContain('₺1.234,57');
+    expect(within(panel).queryByText('Ürün sonuçları') !== null).toBe(shown);
+    expect(within(panel).getByRole('link', { name: 'Excel indir' }).getAttribute('href')).toBe(
+      '/api/artifacts/art1/download',
+    );
+  });
+});
+
+describe('the mail source panel', () => {
+  const source = {
+    reference: 'M1',
+    headers: { subject: '' },
+    account_id: 'hesap/1',
+    message_id: '<id@ornek.example>',
+  };
+  const answer = {
+    id: 'a1',
+    role: 'assistant',
+    content: 'Yanıt',
+    created_at: '2026-03-01T10:00:00Z',
+    meta: { mail_sources: [source] },
+  };
+  const path = '/api/connectors/hesap%2F1/messages/%3Cid%40ornek.example%3E';
+
+  test('an empty mail says so; 3,000,000 bytes open, one more does not; an attachment previews', async () => {
+    const deployment = fakeDeployment({
+      ...detail([], [answer]),
+      [`GET ${path}`]: () =>
+        json({
+          headers: { subject: '', from: 'a@b.c', date: '1 Mart' },
+          body: '',
+          attachments: [
+            { index: 0, name: 'tam.PDF', size: 3_000_000 },
+            { index: 1, name: 'fazla.pdf', size: 3_000_001 },
+            { index: 2, name: 'resim.png', size: 10 },
+          ],
+        }),
+      [`GET ${path}/attachments/0`]: () =>
+        json({
+          preview: { text: 'Ek metni', sections: [{ id: 's', label: 'Bölüm', text: 'İç' }] },
+        }),
+    });
+    render(<WorkspaceShell />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'M1 · Konusuz mail' }));
+    const panel = screen.getByRole('region', { name: 'Mail kaynağı' });
+    expect(panel.textContent).toContain(' Mail açılıyor…');
+    await settle();
+    expect(within(panel).getByRole('heading', { name: 'Konusuz mail' })).toBeTruthy();
+    expect(within(panel).getByText('Gösterilebilir metin bulunamadı.')).toBeTruthy();
+    expect([...panel.querySelectorAll('dt')].map((node) => node.textContent)).toEqual([
+      'Kimden',
+      'Tarih',
+    ]);
+    const buttons = within(panel).getAllByRole('button', { name: 'Eki aç' });
+    expect(buttons).toHaveLength(1);
+    fireEvent.click(buttons[0] as HTMLElement);
+    expect(within(panel).getByText('Ek açılıyor…')).toBeTruthy();
+    await settle();
+    expect(within(panel).getByText('Ek metni')).toBeTruthy();
+    expect(
+      within(panel).getByText('Önizleme kısmi; görsel içerik burada okunmuş sayılmaz.'),
+    ).toBeTruthy();
+    expect(within(panel).getByRole('button', { name: 'Kapat' })).toBeTruthy();
+    expect(deployment.sent.some((request) => request.path === path)).toBe(true);
+  });
+
+  test('a failed read shows its message in the panel, which stays open', async () => {
+    fakeDeployment({
+      ...detail([], [answer]),
+      [`GET ${path}`]: () => failure('Mail bulunamadı.', 404, 'not_found'),
+    });
+    render(<WorkspaceShell />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'M1 · Konusuz mail' }));
+    await settle();
+    const panel = screen.getByRole('region', { name: 'Mail kaynağı' });
+    expect(within(panel).getByRole('alert').textContent).toBe('Mail bulunamadı.');
+    fireEvent.click(within(panel).getByRole('button', { name: 'Mail önizlemesini kapat' }));
+    expect(screen.queryByRole('region', { name: 'Mail kaynağı' })).toBeNull();
+  });
+});
+
+describe('copying an answer', () => {
+  const answer = {
+    id: 'a1',
+    role: 'assistant',
+    content: 'Kopyalanacak yanıt',
+    created_at: '2026-03-01T10:00:00Z',
+    meta: {},
+  };
+
+  test('"Kopyalandı" shows for 1,800 ms; a refused clipboard says so in the banner', async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    fakeDeployment(detail([], [answer]));
+    render(<WorkspaceShell />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Kopyala' }));
+    await settle();
+    expect(writeText).toHaveBeenCalledWith('Kopyalanacak yanıt');
+    expect(screen.getByRole('button', { name: 'Kopyalandı' })).toBeTruthy();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1799);
+    });
+    expect(screen.getByRole('button', { name: 'Kopyalandı' })).toBeTruthy();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
+    expect(screen.getByRole('button', { name: 'Kopyala' })).toBeTruthy();
+
+    writeText.mockImplementation(() =>
+      Promise.reject(new DOMException('Denied', 'NotAllowedError')),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Kopyala' }));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toContain(
+      'Panoya erişilemedi. Metni seçerek kopyalayabilirsiniz.',
+    );
+    expect(screen.getByRole('button', { name: 'Kopyala' })).toBeTruthy();
+  });
+});

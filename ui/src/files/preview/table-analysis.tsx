@@ -1,0 +1,123 @@
+// A table analysis job's result: what was planned, what it covered and what came out.
+
+import type React from 'react';
+
+import { isRecord, listOf, recordsOf, textOf } from './values.js';
+import './preview.css';
+
+const METRICS: Readonly<Record<string, string>> = {
+  sum: 'Toplam',
+  mean: 'Ortalama',
+  min: 'En küçük',
+  max: 'En büyük',
+};
+
+function ScrollTable({ label, head, rows }: { label: string; head: string[]; rows: string[][] }) {
+  return (
+    <div className="preview-scroll" role="region" tabIndex={0} aria-label={label}>
+      <table>
+        <thead>
+          <tr>
+            {head.map((name) => (
+              <th key={name} scope="col">
+                {name}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((row, index) => (
+            <tr key={index}>
+              {row.map((cell, column) => (
+                <td key={column}>{cell}</td>
+              ))}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+const valueText = (value: unknown): string =>
+  value === null || value === undefined ? 'Değer yok' : textOf(value);
+
+export function TableAnalysis({ result }: { result: Record<string, unknown> }) {
+  const columns = recordsOf(result.columns);
+  const name = (id: unknown): string => textOf(columns.find((column) => column.id === id)?.name);
+  const plan = isRecord(result.plan) ? result.plan : {};
+  const coverage = isRecord(result.coverage) ? result.coverage : {};
+  const model = isRecord(result.model) ? result.model : {};
+  const operation = textOf(plan.operation);
+  const metric = METRICS[textOf(plan.metric)] ?? '';
+  const valueColumn = columns.find((column) => column.id === plan.value_column);
+  const grouping = listOf(plan.group_by).map(name).join(' · ');
+  let body: React.ReactNode;
+  if (operation === 'overview') {
+    body = <p>{columns.map((column) => textOf(column.name)).join(' · ')}</p>;
+  } else if (operation === 'review') {
+    body = (
+      <p>
+        {`AI yorumu · ${textOf(coverage.included_rows)} / ${textOf(result.row_count)} satır modele verildi.${
+          coverage.complete === true
+            ? ' Seçili sayfanın tüm veri satırları kapsandı.'
+            : ' İnceleme kısmi; tüm dosya hakkında sonuç değildir.'
+        } Yorumlar doğrulanmış hesap sonucu değildir.`}
+      </p>
+    );
+  } else if (operation === 'edit_cells') {
+    body = (
+      <ScrollTable
+        label="Excel değişiklikleri"
+        head={['Hücre', 'Önce', 'Sonra']}
+        rows={recordsOf(result.changes).map((change) => [
+          textOf(change.cell),
+          textOf(change.before) === '' ? '—' : textOf(change.before),
+          textOf(change.after) === '' ? '—' : textOf(change.after),
+        ])}
+      />
+    );
+  } else {
+    const withValue = valueColumn !== undefined;
+    body = (
+      <>
+        <p>
+          {`Gruplama: ${grouping === '' ? 'Tüm tablo' : grouping}${
+            withValue ? ` · ${metric}: ${textOf(valueColumn.name)}` : ''
+          }`}
+        </p>
+        <ScrollTable
+          label="Hesaplanan tablo sonuçları"
+          head={
+            withValue ? ['Grup', 'Satır sayısı', 'Boş değer', metric] : ['Grup', 'Satır sayısı']
+          }
+          rows={recordsOf(result.results).map((entry) =>
+            withValue
+              ? [
+                  textOf(entry.label),
+                  textOf(entry.count),
+                  textOf(entry.missing),
+                  valueText(entry.value),
+                ]
+              : [textOf(entry.label), textOf(entry.count)],
+          )}
+        />
+      </>
+    );
+  }
+  const how =
+    operation === 'review'
+      ? 'İçerik modele yorumlatıldı'
+      : operation === 'edit_cells'
+        ? 'Ayrı Excel kopyası doğrulandı'
+        : 'Sonuçlar yerelde hesaplandı';
+  return (
+    <div className="table-analysis">
+      <p>{textOf(result.explanation)}</p>
+      {body}
+      <p className="muted small">
+        {`AI ile planlandı · ${how} · ${textOf(model.provider)} / ${textOf(model.model)}`}
+      </p>
+    </div>
+  );
+}
