@@ -46,7 +46,19 @@ interface RunRecord {
   ends_after: number;
   final: RunState;
   mail_draft_ready: boolean;
-  files: { id: string; name: string }[];
+  files: { id: string; name: string; kind?: string; status?: string; hash?: string }[];
+  /** Started from the page: the tools of its steps, its answer and its reply handling. */
+  tools?: string[];
+  answer?: string;
+  /** Milliseconds after `created_at` at which it stops to ask; cleared by a reply. */
+  asks_after?: number;
+  question?: string;
+  replied_at?: number;
+  reply_ms?: number;
+  reply_ids?: string[];
+  cancelled_at?: number;
+  inputs?: Json;
+  account_count?: number;
 }
 
 interface AccountWorkflows {
@@ -54,6 +66,18 @@ interface AccountWorkflows {
   runs: RunRecord[];
   /** Edit-chat answers by request id, so a repeated request opens no second conversation. */
   editChats: Record<string, string>;
+  /** Started runs by workflow and request id, so a repeated start starts nothing new. */
+  runRequests?: Record<string, string>;
+  uploads?: { id: string; name: string; hash: string; sheets: { id: string; name: string }[] }[];
+}
+
+export interface RunPlan {
+  queuedMs?: number;
+  runningMs?: number;
+  final?: RunState;
+  /** Stops to ask for information this long after starting. */
+  asksAfterMs?: number;
+  mailDraftReady?: boolean;
 }
 
 export interface AddRunOptions {
@@ -86,6 +110,12 @@ export interface WorkflowRouteControl {
   workflows(account?: AccountRef): readonly WorkflowRecord[];
   /** How many items one page of a list holds. */
   setPageSize(size: number): void;
+  /** How the next runs started from the page behave (until changed again). */
+  planRuns(plan: RunPlan): void;
+  /** A file uploaded to a conversation, offered as a run source. */
+  addUpload(name: string, sheets?: string[], account?: AccountRef): { id: string };
+  /** How many runs the account's workflow has, however often their start was sent. */
+  runCount(workflowId: string, account?: AccountRef): number;
 }
 
 type AccountRef = Pick<ApiAccount, 'tenantId' | 'userId'>;
@@ -108,6 +138,10 @@ const notFound = (): ApiRefusal => new ApiRefusal(404, 'not_found', 'İş akış
 function isRecord(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+const isRequestId = (value: unknown): value is string =>
+  typeof value === 'string' &&
+  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(value);
 
 const filled = (value: unknown): value is string =>
   typeof value === 'string' && value.trim() !== '';
@@ -265,7 +299,12 @@ export function createWorkflowRoutes(options: WorkflowRoutesOptions = {}): {
   };
 
   const stateOf = (run: RunRecord): RunState => {
+    if (run.cancelled_at !== undefined) return 'cancelled';
     const elapsed = now() - Date.parse(run.created_at);
+    if (run.asks_after !== undefined && elapsed >= run.asks_after) {
+      if (run.replied_at === undefined) return 'needs_input';
+      return now() < run.replied_at + (run.reply_ms ?? 2_000) ? 'running' : run.final;
+    }
     if (elapsed < run.starts_after) return 'queued';
     if (elapsed < run.ends_after) return 'running';
     return run.final;
@@ -292,7 +331,40 @@ export function createWorkflowRoutes(options: WorkflowRoutesOptions = {}): {
     created_at: run.created_at,
     version: run.version,
     files: stateOf(run) === run.final ? run.files : [],
+    steps: stepsOf(run),
+    answer: answerOf(run),
+    error: stateOf(run) === 'failed' ? 'Çalıştırma tamamlanamadı.' : '',
+    mail_status: run.mail_draft_ready && stateOf(run) === run.final ? 'draft' : '',
+    web_search: null,
+    web_sources: [],
+    series: null,
+    inputs: run.inputs ?? {},
+    account_count: run.account_count ?? 0,
   });
+
+  const stepsOf = (run: RunRecord): Json[] => {
+    const state = stateOf(run);
+    const done = state === run.final;
+    return (run.tools ?? []).map((tool, index) => ({
+      id: `${run.id}:${String(index)}`,
+      tool,
+      status: done ? 'succeeded' : index === 0 && state !== 'queued' ? 'running' : 'queued',
+    }));
+  };
+
+  const answerOf = (run: RunRecord): string => {
+    const state = stateOf(run);
+    if (state === 'needs_input') return run.question ?? '';
+    return state === run.final ? (run.answer ?? '') : '';
+  };
+
+  const findRun = (records: AccountWorkflows, id: string | undefined): RunRecord => {
+    const found = records.runs.find((run) => run.id === id);
+    if (found === undefined) throw new ApiRefusal(404, 'not_found', 'Çalıştırma bulunamadı.');
+    return found;
+  };
+
+  let plan: RunPlan = {};
 
   const readOffset = (call: ApiCall): number => {
     const text = call.query.get('offset') ?? '0';
@@ -395,18 +467,123 @@ export function createWorkflowRoutes(options: WorkflowRoutesOptions = {}): {
       const records = seen(call);
       const item = find(records, call.params.wid);
       const requestId = isRecord(call.json) ? call.json.request_id : undefined;
-      if (
-        typeof requestId !== 'string' ||
-        !/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(requestId)
-      ) {
-        throw invalid();
-      }
+      if (!isRequestId(requestId)) throw invalid();
       const key = `${item.id}:${requestId}`;
       // The conversation to continue in is the one the workflow was drafted in; a repeated
       // request id answers what the first one answered.
       records.editChats[key] ??= item.conversation_id;
       call.tools.persist();
       return ok({ conversation_id: records.editChats[key] });
+    },
+
+    'GET /api/workflows/uploads': (call) => ok({ items: seen(call).uploads ?? [] }),
+
+    'GET /api/workflows/{wid}/runs': (call) => {
+      const records = seen(call);
+      const item = find(records, call.params.wid);
+      const runs = records.runs
+        .filter((run) => run.workflow_id === item.id)
+        .sort((a, b) => Date.parse(b.created_at) - Date.parse(a.created_at))
+        .map(publicRun);
+      return ok(page(runs, readOffset(call)));
+    },
+
+    'POST /api/workflows/{wid}/runs': (call) => {
+      const records = seen(call);
+      const item = find(records, call.params.wid);
+      const body = call.json;
+      if (!isRecord(body) || !isRequestId(body.request_id)) throw invalid();
+      records.runRequests ??= {};
+      const key = `${item.id}:${body.request_id}`;
+      const known = records.runRequests[key];
+      if (known !== undefined) return ok(publicRun(findRun(records, known)));
+      if (body.version !== item.version) {
+        throw invalid('Bu sürüm artık güncel değil. Sayfayı yenileyip son sürümü çalıştır.');
+      }
+      if (item.archived) throw invalid('Arşivdeki bir iş akışı çalıştırılamaz.');
+      const inputs = isRecord(body.inputs) ? body.inputs : {};
+      const definitionInputs = Array.isArray(item.definition.inputs)
+        ? item.definition.inputs.filter(isRecord)
+        : [];
+      for (const input of definitionInputs) {
+        if (input.required === true && !filled(inputs[String(input.name)])) {
+          throw invalid('Zorunlu girdileri doldur.');
+        }
+      }
+      const accounts = Array.isArray(body.account_ids) ? body.account_ids : [];
+      const steps = Array.isArray(item.definition.steps) ? item.definition.steps : [];
+      const tools = steps
+        .filter(isRecord)
+        .flatMap((step) => (Array.isArray(step.tools) ? step.tools.map(String) : []));
+      const queued = plan.queuedMs ?? 1_000;
+      const running = plan.runningMs ?? 3_000;
+      const run: RunRecord = {
+        id: randomUUID(),
+        workflow_id: item.id,
+        title: typeof item.definition.title === 'string' ? item.definition.title : '',
+        version: item.version,
+        created_at: new Date(
+          Math.max(now(), ...records.runs.map((one) => Date.parse(one.created_at) + 1)),
+        ).toISOString(),
+        starts_after: queued,
+        ends_after: queued + running,
+        final: plan.final ?? 'completed',
+        mail_draft_ready: plan.mailDraftReady ?? false,
+        files: [
+          {
+            id: randomUUID(),
+            name: 'Rapor.docx',
+            kind: 'file',
+            status: 'ready',
+            hash: randomUUID(),
+          },
+        ],
+        tools,
+        answer: '## Özet\n\nİstenen rapor hazırlandı ve **Dosyalarım** içine kaydedildi.',
+        inputs,
+        account_count: accounts.length,
+      };
+      if (plan.asksAfterMs !== undefined) {
+        run.asks_after = queued + plan.asksAfterMs;
+        run.question = 'Hangi bölgenin raporu hazırlansın?';
+      }
+      records.runs.push(run);
+      records.runRequests[key] = run.id;
+      call.tools.persist();
+      return ok(publicRun(run));
+    },
+
+    'GET /api/workflows/runs/{rid}': (call) => ok(publicRun(findRun(seen(call), call.params.rid))),
+
+    'POST /api/workflows/runs/{rid}/cancel': (call) => {
+      const records = seen(call);
+      const run = findRun(records, call.params.rid);
+      const state = stateOf(run);
+      if (state === 'queued' || state === 'running' || state === 'needs_input') {
+        run.cancelled_at = now();
+        call.tools.persist();
+      }
+      return ok(publicRun(run));
+    },
+
+    'POST /api/workflows/runs/{rid}/reply': (call) => {
+      const records = seen(call);
+      const run = findRun(records, call.params.rid);
+      const body = call.json;
+      if (!isRecord(body) || !isRequestId(body.request_id) || !filled(body.message)) {
+        throw invalid();
+      }
+      run.reply_ids ??= [];
+      // A repeated reply answers the run as it is; it continues the run only once.
+      if (run.reply_ids.includes(body.request_id)) return ok(publicRun(run));
+      if (stateOf(run) !== 'needs_input') {
+        throw new ApiRefusal(409, 'conflict', 'Bu çalıştırma artık yanıt beklemiyor.');
+      }
+      run.reply_ids.push(body.request_id);
+      run.replied_at = now();
+      run.reply_ms = plan.runningMs ?? 3_000;
+      call.tools.persist();
+      return ok(publicRun(run));
     },
 
     'GET /api/workflows/runs': (call) => {
@@ -471,6 +648,24 @@ export function createWorkflowRoutes(options: WorkflowRoutesOptions = {}): {
     },
     setPageSize(size) {
       pageSize = size;
+    },
+    planRuns(next) {
+      plan = { ...next };
+    },
+    addUpload(name, sheets = [], account) {
+      const records = controlled(account);
+      const upload = {
+        id: randomUUID(),
+        name,
+        hash: randomUUID(),
+        sheets: sheets.map((sheet) => ({ id: randomUUID(), name: sheet })),
+      };
+      (records.uploads ??= []).push(upload);
+      lastTools?.persist();
+      return { id: upload.id };
+    },
+    runCount(workflowId, account) {
+      return controlled(account).runs.filter((run) => run.workflow_id === workflowId).length;
     },
   };
 
