@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { ApiCall, RouteImplementation, RouteTable } from '../api-gate.js';
+import { isKnownZone, nextWeekly, zonedIso } from './zoned-time.js';
 import { type ApiAccount, ApiRefusal, type ApiTools, type StandInResponse } from '../index.js';
 
 // The stand-in's workflows: the library with archive and paging, definitions saved as
@@ -68,7 +69,34 @@ interface AccountWorkflows {
   editChats: Record<string, string>;
   /** Started runs by workflow and request id, so a repeated start starts nothing new. */
   runRequests?: Record<string, string>;
+  /** Schedules by workflow id. */
+  schedules?: Record<string, ScheduleRecord>;
   uploads?: { id: string; name: string; hash: string; sheets: { id: string; name: string }[] }[];
+}
+
+interface SeriesEvent {
+  ordinal: number;
+  at: string;
+  status: string;
+}
+
+interface ScheduleRecord {
+  revision: number;
+  enabled: boolean;
+  kind: 'weekly' | 'series';
+  /** The workflow version it was confirmed for; a newer one stops it. */
+  version: number;
+  weekday?: number;
+  time?: string;
+  time_zone: string;
+  run_id?: string;
+  next_at?: string | null;
+  last_status: string;
+  events?: SeriesEvent[];
+  delivery?: { recipient: string } | null;
+  final?: { status: string };
+  /** Confirmed series requests, so a repeated confirmation answers the same record. */
+  request_ids?: string[];
 }
 
 export interface RunPlan {
@@ -366,6 +394,118 @@ export function createWorkflowRoutes(options: WorkflowRoutesOptions = {}): {
 
   let plan: RunPlan = {};
 
+  const publicSchedule = (schedule: ScheduleRecord): Json => {
+    const { version: _version, request_ids: _ids, ...rest } = schedule;
+    return rest.kind === 'weekly' ? { ...rest, kind: 'weekly' } : rest;
+  };
+
+  const checkRevision = (
+    records: AccountWorkflows,
+    item: WorkflowRecord,
+    expected: unknown,
+  ): ScheduleRecord | undefined => {
+    if (typeof expected !== 'number' || !Number.isInteger(expected) || expected < 0) {
+      throw invalid();
+    }
+    const current = records.schedules?.[item.id];
+    if (current !== undefined) moveSchedule(item, current);
+    if (expected !== (current?.revision ?? 0)) {
+      throw new ApiRefusal(
+        409,
+        'revision_conflict',
+        'Zamanlama başka bir yerde değişti. Güncel durumu yükleyip yeniden dene.',
+      );
+    }
+    if (item.archived) throw invalid('Arşivdeki bir iş akışı zamanlanamaz.');
+    return current;
+  };
+
+  interface SeriesPlan {
+    count: number;
+    interval: number;
+    zone: string;
+    finals: boolean;
+  }
+
+  const checkSeriesRequest = (
+    item: WorkflowRecord,
+    value: unknown,
+  ): { plan: SeriesPlan; body: Json; requestId: string } => {
+    const series = item.definition.series;
+    if (!isRecord(series)) throw invalid('Bu iş akışı tekrarlı çalışma tanımlamıyor.');
+    if (!isRecord(value) || !isRecord(value.request) || !isRequestId(value.request.request_id)) {
+      throw invalid();
+    }
+    if (value.request.version !== item.version) {
+      throw invalid('Bu sürüm artık güncel değil. Sayfayı yenileyip son sürümü çalıştır.');
+    }
+    const zone = String(series.time_zone);
+    if (!isKnownZone(zone)) throw invalid('Saat dilimi tanınmadı.');
+    return {
+      plan: {
+        count: Number(series.count),
+        interval: Number(series.interval_minutes),
+        zone,
+        finals: Array.isArray(series.final_steps) && series.final_steps.length > 0,
+      },
+      body: value,
+      requestId: value.request.request_id,
+    };
+  };
+
+  const seriesTimes = (seriesPlan: SeriesPlan, start: number): string[] =>
+    Array.from({ length: seriesPlan.count }, (_, index) =>
+      zonedIso(seriesPlan.zone, start + index * seriesPlan.interval * 60_000),
+    );
+
+  /** Moves a schedule by the clock; true when it changed. */
+  const moveSchedule = (item: WorkflowRecord, schedule: ScheduleRecord): boolean => {
+    let changed = false;
+    if (schedule.enabled && schedule.version !== item.version) {
+      schedule.enabled = false;
+      schedule.last_status = 'definition_changed';
+      for (const event of schedule.events ?? []) {
+        if (event.status === 'pending') event.status = 'cancelled';
+      }
+      schedule.revision += 1;
+      return true;
+    }
+    if (!schedule.enabled) return false;
+    if (schedule.kind === 'weekly') {
+      const next = schedule.next_at == null ? Number.NaN : Date.parse(schedule.next_at);
+      if (!Number.isNaN(next) && next <= now()) {
+        schedule.next_at = zonedIso(
+          schedule.time_zone,
+          nextWeekly(schedule.time_zone, schedule.weekday ?? 0, schedule.time ?? '09:00', now()),
+        );
+        schedule.last_status = 'completed';
+        schedule.revision += 1;
+        changed = true;
+      }
+      return changed;
+    }
+    const events = schedule.events ?? [];
+    for (const event of events) {
+      const at = Date.parse(event.at);
+      // A check runs for a short while from its time, then completes.
+      const status = now() >= at + 1_000 ? 'completed' : now() >= at ? 'running' : 'pending';
+      if (status !== event.status) {
+        event.status = status;
+        changed = true;
+      }
+    }
+    if (events.every((event) => event.status === 'completed')) {
+      if (schedule.final !== undefined && schedule.final.status !== 'not_required') {
+        schedule.final.status = 'completed';
+      }
+      schedule.enabled = false;
+      schedule.last_status = 'completed';
+      changed = true;
+    }
+    if (changed) schedule.revision += 1;
+    return changed;
+  };
+
   const readOffset = (call: ApiCall): number => {
     const text = call.query.get('offset') ?? '0';
     if (!/^\d{1,9}$/.test(text)) throw invalid();
@@ -584,6 +724,119 @@ export function createWorkflowRoutes(options: WorkflowRoutesOptions = {}): {
       run.reply_ms = plan.runningMs ?? 3_000;
       call.tools.persist();
       return ok(publicRun(run));
+    },
+
+    'GET /api/workflows/{wid}/schedule': (call) => {
+      const records = seen(call);
+      const item = find(records, call.params.wid);
+      const schedule = records.schedules?.[item.id];
+      if (schedule === undefined) return ok(null);
+      if (moveSchedule(item, schedule)) call.tools.persist();
+      return ok(publicSchedule(schedule));
+    },
+
+    'PUT /api/workflows/{wid}/schedule': (call) => {
+      const records = seen(call);
+      const item = find(records, call.params.wid);
+      const body = call.json;
+      if (!isRecord(body)) throw invalid();
+      const { weekday, time, time_zone: zone, run_id: runId } = body;
+      if (typeof weekday !== 'number' || !Number.isInteger(weekday) || weekday < 0 || weekday > 6) {
+        throw invalid();
+      }
+      if (typeof time !== 'string' || !/^([01]\d|2[0-3]):[0-5]\d$/.test(time)) {
+        throw invalid('Saat SS:DD biçiminde olmalı.');
+      }
+      if (typeof zone !== 'string' || !isKnownZone(zone)) throw invalid('Saat dilimi tanınmadı.');
+      const current = checkRevision(records, item, body.expected_revision);
+      const run = records.runs.find((one) => one.id === runId && one.workflow_id === item.id);
+      if (run === undefined || run.version !== item.version || stateOf(run) !== 'completed') {
+        throw invalid('Bu sürümün tamamlanmış bir çalışmasını seç.');
+      }
+      const schedule: ScheduleRecord = {
+        revision: (current?.revision ?? 0) + 1,
+        enabled: true,
+        kind: 'weekly',
+        version: item.version,
+        weekday,
+        time,
+        time_zone: zone,
+        run_id: run.id,
+        next_at: zonedIso(zone, nextWeekly(zone, weekday, time, now())),
+        last_status: '',
+      };
+      (records.schedules ??= {})[item.id] = schedule;
+      item.schedule_paused = false;
+      call.tools.persist();
+      return ok(publicSchedule(schedule));
+    },
+
+    'POST /api/workflows/{wid}/schedule/pause': (call) => {
+      const records = seen(call);
+      const item = find(records, call.params.wid);
+      const body = isRecord(call.json) ? call.json : {};
+      const current = checkRevision(records, item, body.expected_revision);
+      if (current === undefined) throw notFound();
+      current.enabled = false;
+      current.revision += 1;
+      for (const event of current.events ?? []) {
+        if (event.status === 'pending') event.status = 'cancelled';
+      }
+      if (current.kind === 'series') current.last_status = 'cancelled';
+      item.schedule_paused = true;
+      call.tools.persist();
+      return ok(publicSchedule(current));
+    },
+
+    'POST /api/workflows/{wid}/series/preview': (call) => {
+      const records = seen(call);
+      const item = find(records, call.params.wid);
+      const { plan: seriesPlan, body } = checkSeriesRequest(item, call.json);
+      checkRevision(records, item, body.expected_revision);
+      // Checks start at the next whole minute.
+      const start = Math.ceil((now() + 1) / 60_000) * 60_000;
+      return ok({
+        start_at: new Date(start).toISOString(),
+        times: seriesTimes(seriesPlan, start),
+        time_zone: seriesPlan.zone,
+      });
+    },
+
+    'PUT /api/workflows/{wid}/series': (call) => {
+      const records = seen(call);
+      const item = find(records, call.params.wid);
+      const { plan: seriesPlan, body, requestId } = checkSeriesRequest(item, call.json);
+      const known = records.schedules?.[item.id];
+      if (known?.request_ids?.includes(requestId) === true) return ok(publicSchedule(known));
+      const current = checkRevision(records, item, body.expected_revision);
+      if (typeof body.start_at !== 'string' || Number.isNaN(Date.parse(body.start_at))) {
+        throw invalid('Önce çalışma saatlerini incele.');
+      }
+      const start = Date.parse(body.start_at);
+      if (start < now() - 60_000) throw invalid('Saatler geçti; yeniden incele.');
+      const delivery = isRecord(body.delivery) ? body.delivery : null;
+      if (delivery !== null && (!filled(delivery.recipient) || delivery.approved !== true)) {
+        throw invalid();
+      }
+      const schedule: ScheduleRecord = {
+        revision: (current?.revision ?? 0) + 1,
+        enabled: true,
+        kind: 'series',
+        version: item.version,
+        time_zone: seriesPlan.zone,
+        last_status: '',
+        events: seriesTimes(seriesPlan, start).map((at, ordinal) => ({
+          ordinal,
+          at,
+          status: 'pending',
+        })),
+        delivery: delivery === null ? null : { recipient: String(delivery.recipient) },
+        final: { status: seriesPlan.finals ? 'pending' : 'not_required' },
+        request_ids: [...(known?.request_ids ?? []), requestId],
+      };
+      (records.schedules ??= {})[item.id] = schedule;
+      call.tools.persist();
+      return ok(publicSchedule(schedule));
     },
 
     'GET /api/workflows/runs': (call) => {
