@@ -2,7 +2,8 @@
 // process, and the stand-in deployment's workflow routes. A workflow saved from a
 // conversation's proposal is reviewed in the editor, a step edited and saved as new versions,
 // archived and restored from the archive; a stale version is refused; the runs list follows
-// a run to its end without any press.
+// a run to its end without any press. From the run tab a saved version runs with a typed
+// input and a stored source, a run that asks for information is answered, another stopped.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +19,7 @@ const TITLE = 'Haftalık satış raporu';
 let session: DevelopmentSession;
 let page: Page;
 const cleanups: (() => Promise<void>)[] = [];
+let runsBefore = 0;
 
 beforeAll(async () => {
   const profile = await mkdtemp(join(tmpdir(), 'korva-e2e-workflows-'));
@@ -160,5 +162,82 @@ describe('workflows in the work center', () => {
     // The overview shows it among the latest runs.
     await page.getByRole('button', { name: 'Genel bakış' }).click();
     await page.getByText('Son çalışmalar').waitFor(SOON);
+  });
+
+  it('runs the saved version from the run tab with an input and a stored source, to its end', async () => {
+    // Starting needs the live model and, for the mail step, a connected account.
+    const { tenantId, userId } = session.deployment.account;
+    session.mailRoutes.connect('outlook', 'ayse@example.com');
+    session.fileRoutes.seed({ tenantId, userId }, { name: 'satis.xlsx', text: 'bolge;tutar' });
+    await page.evaluate((key) => {
+      localStorage.setItem(
+        key,
+        JSON.stringify({ mode: 'live', policy: 'turkiye', allowed: ['orlun'] }),
+      );
+    }, `quarlen:preferences:${userId}:${tenantId}`);
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Ana gezinme' }).waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'Çalışmalarım' }).click();
+    await page.getByRole('button', { name: 'İş akışlarım' }).click();
+    await row().waitFor(SOON);
+    await row()
+      .getByRole('button', { name: new RegExp(TITLE) })
+      .first()
+      .click();
+    await editor().getByRole('tab', { name: 'Çalıştır ve sonuçlar' }).click();
+    const history = editor().getByRole('region', { name: 'Çalıştırma geçmişi' });
+    // The run the runs list followed is listed already.
+    await history.locator('.run-card').first().waitFor(SOON);
+    const saved = stored();
+    if (saved === undefined) throw new Error('no workflow');
+    const before = session.workflowRoutes.runCount(saved.id);
+
+    session.workflowRoutes.planRuns({ queuedMs: 1_000, runningMs: 2_000 });
+    await editor().getByLabel('Rapor dönemi *').fill('Aralık');
+    await editor().getByRole('button', { name: 'Dosyalarımdan seç' }).nth(1).click();
+    await editor()
+      .getByRole('region', { name: 'Kaynak dosyası seç' })
+      .getByRole('button', { name: '↳ satis.xlsx' })
+      .click();
+    await editor().getByText('Seçili kaynak: satis.xlsx').waitFor(SOON);
+    await editor().getByLabel('ayse@example.com · Outlook').check();
+    const start = editor().getByRole('button', { name: 'Şimdi çalıştır' });
+    await start.click();
+    const state = history.locator('.run-state').first();
+    await expect.poll(() => state.innerText(), SOON).toMatch(/Sırada|Çalışıyor/);
+    await expect.poll(() => state.innerText(), { timeout: 30_000 }).toBe('Tamamlandı');
+    await history.getByText('İstenen rapor hazırlandı').first().waitFor(SOON);
+    expect(session.workflowRoutes.runCount(saved.id)).toBe(before + 1);
+    runsBefore = before;
+  });
+
+  it('answers a run that asks for information and stops another', async () => {
+    const history = editor().getByRole('region', { name: 'Çalıştırma geçmişi' });
+    session.workflowRoutes.planRuns({ queuedMs: 0, runningMs: 1_500, asksAfterMs: 500 });
+    await editor().getByRole('button', { name: 'Şimdi çalıştır' }).click();
+    const first = history.locator('.run-card').first();
+    await expect
+      .poll(() => first.locator('.run-state').innerText(), { timeout: 20_000 })
+      .toBe('Bilgi bekliyor');
+    await first.getByText('Hangi bölgenin raporu hazırlansın?').waitFor();
+    await first.getByLabel('Ek bilgi').fill('Ege');
+    await first.getByRole('button', { name: 'Yanıtla ve devam et' }).click();
+    await expect
+      .poll(() => first.locator('.run-state').innerText(), { timeout: 30_000 })
+      .toBe('Tamamlandı');
+
+    session.workflowRoutes.planRuns({ queuedMs: 0, runningMs: 60_000 });
+    await editor().getByRole('button', { name: 'Şimdi çalıştır' }).click();
+    await expect
+      .poll(() => history.locator('.run-card .run-state').first().innerText(), SOON)
+      .toBe('Çalışıyor');
+    await history.locator('.run-card').first().getByRole('button', { name: 'Durdur' }).click();
+    await expect
+      .poll(() => history.locator('.run-card .run-state').first().innerText(), SOON)
+      .toBe('Durduruldu');
+    await editor().getByRole('button', { name: 'Şimdi çalıştır' }).waitFor(SOON);
+    const saved = stored();
+    if (saved === undefined) throw new Error('no workflow');
+    expect(session.workflowRoutes.runCount(saved.id)).toBe(runsBefore + 3);
   });
 });

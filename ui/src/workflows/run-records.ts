@@ -32,6 +32,10 @@ export interface RunDetail {
   web_search: unknown;
   web_sources: unknown[];
   error: string;
+  inputs: Record<string, string>;
+  allowed_providers: string[] | null;
+  policy: string;
+  account_count: number;
 }
 
 export interface MailAccount {
@@ -92,6 +96,14 @@ export function parseRunDetail(value: unknown): RunDetail | null {
     web_search: value.web_search ?? null,
     web_sources: Array.isArray(value.web_sources) ? value.web_sources : [],
     error: text(value.error),
+    inputs: isRecord(value.inputs)
+      ? Object.fromEntries(Object.entries(value.inputs).map(([key, item]) => [key, text(item)]))
+      : {},
+    allowed_providers: Array.isArray(value.allowed_providers)
+      ? value.allowed_providers.filter((item): item is string => typeof item === 'string')
+      : null,
+    policy: text(value.policy),
+    account_count: whole(value.account_count) ?? 0,
   };
 }
 

@@ -45,6 +45,8 @@ function run(status: string, extra: Record<string, unknown> = {}) {
   };
 }
 
+const deploy = (answers: Parameters<typeof fakeDeployment>[0]) =>
+  fakeDeployment({ 'GET /api/workflows/w1/schedule': json(null), ...answers });
 const page = (...items: unknown[]) => json({ items, next_offset: null });
 const RUNS = 'GET /api/workflows/w1/runs';
 const START = 'POST /api/workflows/w1/runs';
@@ -92,7 +94,7 @@ describe('run tab', () => {
     let answer: () => Response = () => {
       throw new TypeError('Failed to fetch');
     };
-    const deployment = fakeDeployment({
+    const deployment = deploy({
       [RUNS]: page(),
       [START]: () => answer(),
       'GET /api/workflows/uploads': json({ items: [] }),
@@ -136,7 +138,7 @@ describe('run tab', () => {
 
   test('polls every 2,500 ms while a run is queued and every 15,000 ms once it is done', async () => {
     let status = 'queued';
-    const deployment = fakeDeployment({ [RUNS]: () => page(run(status)) });
+    const deployment = deploy({ [RUNS]: () => page(run(status)) });
     mount();
     await settle();
     expect(deployment.count(RUNS)).toBe(1);
@@ -159,7 +161,7 @@ describe('run tab', () => {
   test('a poll begun before a start is dropped and asked again', async () => {
     let releasePoll: (() => void) | undefined;
     let polls = 0;
-    const deployment = fakeDeployment({
+    const deployment = deploy({
       [RUNS]: () => {
         polls += 1;
         if (polls === 2) {
@@ -188,7 +190,7 @@ describe('run tab', () => {
   });
 
   test('a mail step needs a ticked account', async () => {
-    fakeDeployment({
+    deploy({
       [RUNS]: page(),
       'GET /api/connectors': json({
         accounts: [
@@ -208,7 +210,7 @@ describe('run tab', () => {
   });
 
   test('typing after choosing a stored file drops the source', async () => {
-    const deployment = fakeDeployment({
+    const deployment = deploy({
       [RUNS]: page(),
       'GET /api/workspace': json({
         entries: [
@@ -255,7 +257,7 @@ describe('run tab', () => {
   test('a reply answered 503 keeps the text locked and resends the same id and text', async () => {
     let answer = () => failure('Sunucu meşgul.', 503);
     let listed = run('needs_input', { answer: 'Hangi bölge?' });
-    const deployment = fakeDeployment({
+    const deployment = deploy({
       [RUNS]: () => page(listed),
       'POST /api/workflows/runs/r1/reply': () => answer(),
     });
@@ -282,7 +284,7 @@ describe('run tab', () => {
 
   test('a failed stop reads the run; a cancelled run leaves no error', async () => {
     let listed = run('running');
-    fakeDeployment({
+    deploy({
       [RUNS]: () => page(listed),
       'POST /api/workflows/runs/r1/cancel': () => {
         // The stop went through; only its answer was lost.
@@ -305,7 +307,7 @@ describe('run tab', () => {
   });
 
   test('outside live mode nothing starts', async () => {
-    fakeDeployment({ [RUNS]: page() });
+    deploy({ [RUNS]: page() });
     mount(undefined, { mode: 'demo', policy: 'turkiye', allowed: ['orlun'] });
     await settle();
     fireEvent.change(screen.getByLabelText('Rapor dönemi *'), { target: { value: 'Aralık' } });

@@ -27,6 +27,7 @@ import {
 } from './run-records.js';
 import type { MailAccount, RunDetail, UploadedFile } from './run-records.js';
 import { SourcePicker } from './source-picker.js';
+import { WeeklySchedule } from './weekly-schedule.js';
 
 export const ACTIVE_POLL_MS = 2_500;
 export const IDLE_POLL_MS = 15_000;
@@ -535,6 +536,14 @@ export function RunTab(props: RunTabProps) {
         </p>
       ) : null}
       {props.children}
+      {series ? null : (
+        <WeeklySchedule
+          workflowId={workflow.id}
+          version={workflow.version}
+          runs={runs}
+          archived={workflow.archived}
+        />
+      )}
       <section className="run-history" aria-label="Çalıştırma geçmişi">
         <h3>Çalıştırmalar</h3>
         {loaded && runs.length === 0 ? <p className="muted">Henüz çalıştırılmadı.</p> : null}
