@@ -27,6 +27,7 @@ import {
 } from './run-records.js';
 import type { MailAccount, RunDetail, UploadedFile } from './run-records.js';
 import { SourcePicker } from './source-picker.js';
+import { SeriesControl } from './series-control.js';
 import { WeeklySchedule } from './weekly-schedule.js';
 
 export const ACTIVE_POLL_MS = 2_500;
@@ -536,7 +537,24 @@ export function RunTab(props: RunTabProps) {
         </p>
       ) : null}
       {props.children}
-      {series ? null : (
+      {workflow.definition.series !== undefined ? (
+        <SeriesControl
+          workflowId={workflow.id}
+          plan={workflow.definition.series}
+          makeRequest={buildRequest}
+          requestKey={JSON.stringify([
+            texts,
+            sources,
+            uploadChoices,
+            chosenAccounts,
+            webSearch,
+            preferences.policy,
+            preferences.allowed,
+          ])}
+          accounts={accounts.filter((account) => chosenAccounts.includes(account.id))}
+          disabled={!canStart}
+        />
+      ) : (
         <WeeklySchedule
           workflowId={workflow.id}
           version={workflow.version}
