@@ -144,6 +144,8 @@ export interface WorkflowRouteControl {
   addUpload(name: string, sheets?: string[], account?: AccountRef): { id: string };
   /** How many runs the account's workflow has, however often their start was sent. */
   runCount(workflowId: string, account?: AccountRef): number;
+  /** Moves the workflow clock forward (runs and schedules follow it). */
+  advanceClock(ms: number): void;
 }
 
 type AccountRef = Pick<ApiAccount, 'tenantId' | 'userId'>;
@@ -289,7 +291,10 @@ export function createWorkflowRoutes(options: WorkflowRoutesOptions = {}): {
   routes: RouteTable;
   control: WorkflowRouteControl;
 } {
-  const now = options.now ?? Date.now;
+  const base = options.now ?? Date.now;
+  // Journeys move the workflow clock forward to follow schedules without waiting.
+  let clockShift = 0;
+  const now = (): number => base() + clockShift;
   let pageSize = 20;
   // The controls act on the data folder and the account that the last request named.
   let lastTools: ApiTools | undefined;
@@ -916,6 +921,9 @@ export function createWorkflowRoutes(options: WorkflowRoutesOptions = {}): {
       (records.uploads ??= []).push(upload);
       lastTools?.persist();
       return { id: upload.id };
+    },
+    advanceClock(ms) {
+      clockShift += ms;
     },
     runCount(workflowId, account) {
       return controlled(account).runs.filter((run) => run.workflow_id === workflowId).length;
