@@ -3,7 +3,8 @@
 // conversation's proposal is reviewed in the editor, a step edited and saved as new versions,
 // archived and restored from the archive; a stale version is refused; the runs list follows
 // a run to its end without any press. From the run tab a saved version runs with a typed
-// input and a stored source, a run that asks for information is answered, another stopped.
+// input and a stored source, a run that asks for information is answered, another stopped;
+// a weekly schedule is confirmed, and a three-check series followed to its end.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -239,5 +240,61 @@ describe('workflows in the work center', () => {
     const saved = stored();
     if (saved === undefined) throw new Error('no workflow');
     expect(session.workflowRoutes.runCount(saved.id)).toBe(runsBefore + 3);
+  });
+
+  it('confirms a weekly schedule for a completed run of this version', async () => {
+    const weekly = editor().locator('.weekly-schedule');
+    await weekly.getByText('Haftalık zamanlama · Kapalı').waitFor(SOON);
+    await weekly.getByLabel('Saat dilimi').fill('Europe/Istanbul');
+    await weekly.getByRole('button', { name: 'Onayla ve etkinleştir' }).click();
+    await weekly.getByText('Haftalık zamanlama · Etkin').waitFor(SOON);
+    await weekly.getByText('Sonraki çalışma').waitFor(SOON);
+    expect(await weekly.innerText()).toContain('Europe/Istanbul');
+    await weekly.getByRole('button', { name: 'Onayla ve güncelle' }).waitFor();
+  });
+
+  it('confirms a three-check series and follows it to its end on the stand-in clock', async () => {
+    const title = 'Fiyat takibi';
+    session.workflowRoutes.saveProposal(
+      session.workflowRoutes.proposal('conversation-1', {
+        title,
+        series: {
+          count: 3,
+          interval_minutes: 1,
+          time_zone: 'Europe/Istanbul',
+          use_previous_results: false,
+          final_steps: [],
+        },
+      }),
+    );
+    await page.keyboard.press('Escape');
+    await editor().waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Yenile' }).click();
+    const seriesRow = page.locator('.workflow-row', { hasText: title });
+    await seriesRow.waitFor(SOON);
+    await seriesRow
+      .getByRole('button', { name: new RegExp(title) })
+      .first()
+      .click();
+    await editor().getByRole('tab', { name: 'Çalıştır ve sonuçlar' }).click();
+    await editor().getByLabel('Rapor dönemi *').fill('Ocak');
+    await editor().getByLabel('ayse@example.com · Outlook').check();
+    const control = editor().getByRole('region', { name: 'Tekrarlı çalışma' });
+    await control.getByRole('heading', { name: '3 kontrollük çalışma' }).waitFor(SOON);
+    await control.getByRole('button', { name: 'Çalışma saatlerini incele' }).click();
+    const times = control.getByRole('group', { name: 'Bu saatlerde çalışacak' });
+    await times.waitFor(SOON);
+    expect(await times.locator('li').count()).toBe(3);
+    await control.getByRole('button', { name: 'Onayla ve seriyi başlat' }).click();
+    await control.getByRole('button', { name: 'Kalan çalışmaları durdur' }).waitFor(SOON);
+    await control.getByText('Son onaylanan serinin durumu').waitFor(SOON);
+
+    session.workflowRoutes.advanceClock(5 * 60_000);
+    await control.getByText('Seri tamamlandı.').waitFor({ timeout: 20_000 });
+    expect(await control.locator('.series-status li').allInnerTexts()).toEqual([
+      expect.stringMatching(/^1\. kontrol · .* Tamamlandı$/),
+      expect.stringMatching(/^2\. kontrol · .* Tamamlandı$/),
+      expect.stringMatching(/^3\. kontrol · .* Tamamlandı$/),
+    ]);
   });
 });

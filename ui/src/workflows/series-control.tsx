@@ -263,14 +263,14 @@ export function SeriesControl(props: SeriesControlProps) {
       {isSeries ? (
         <div className="series-status">
           <h4>Son onaylanan serinin durumu</h4>
-          <ol>
+          <ul className="series-times">
             {record.events.map((event) => (
               <li key={event.ordinal}>
                 {`${String(event.ordinal + 1)}. kontrol · ${timeInZone(event.at, record.time_zone)}`}
                 <span className="muted small">{` ${eventLabel(event.status, enabled)}`}</span>
               </li>
             ))}
-          </ol>
+          </ul>
           {record.delivery !== null ? (
             <p className="muted small">{`Onaylanan son mail alıcısı: ${record.delivery.recipient}`}</p>
           ) : null}
@@ -292,13 +292,13 @@ export function SeriesControl(props: SeriesControlProps) {
       {preview !== null && !enabled ? (
         <div className="series-preview" role="group" aria-label="Bu saatlerde çalışacak">
           <strong>Bu saatlerde çalışacak</strong>
-          <ol>
+          <ul className="series-times">
             {preview.times.map((time, index) => (
               <li key={`${String(index)}:${time}`}>
                 {`${String(index + 1)}. ${timeInZone(time, preview.time_zone)}`}
               </li>
             ))}
-          </ol>
+          </ul>
           <p className="muted small">
             Yukarıdaki girdiler ve seçtiğin erişimler kullanılacak. Bu onay yeni model veya hesap
             erişimi açmaz.
