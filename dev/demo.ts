@@ -264,7 +264,8 @@ async function conversationJourney(
 
 /**
  * The work center: a workflow saved from a proposal, edited in the editor, the archive, and
- * a run that the stand-in clock finishes while the runs list polls.
+ * a run that the stand-in clock finishes while the runs list polls, and the run tab with its
+ * history and weekly schedule.
  */
 async function showWorkflows(
   session: DevelopmentSession,
@@ -321,6 +322,20 @@ async function showWorkflows(
   await page.getByText('Son çalışmalar').waitFor();
   await settled(page);
   await shot(page, 'work-center-overview');
+
+  // The run tab of the saved version: the form, the weekly schedule and the run history.
+  await page.getByRole('button', { name: 'İş akışlarım' }).click();
+  await row.locator('.workflow-row-open').click();
+  await editor.getByRole('tab', { name: 'Çalıştır ve sonuçlar' }).click();
+  await editor
+    .getByRole('region', { name: 'Çalıştırma geçmişi' })
+    .locator('.run-card')
+    .first()
+    .waitFor();
+  await settled(page);
+  await shot(page, 'workflow-run-tab');
+  await page.keyboard.press('Escape');
+  await editor.waitFor({ state: 'detached' });
 
   await session.setWindowSize(400, 800);
   await page.getByRole('button', { name: 'İş akışlarım' }).click();

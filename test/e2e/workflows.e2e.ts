@@ -2,7 +2,9 @@
 // process, and the stand-in deployment's workflow routes. A workflow saved from a
 // conversation's proposal is reviewed in the editor, a step edited and saved as new versions,
 // archived and restored from the archive; a stale version is refused; the runs list follows
-// a run to its end without any press.
+// a run to its end without any press. From the run tab a saved version runs with a typed
+// input and a stored source, a run that asks for information is answered, another stopped;
+// a weekly schedule is confirmed, and a three-check series followed to its end.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +20,7 @@ const TITLE = 'Haftalık satış raporu';
 let session: DevelopmentSession;
 let page: Page;
 const cleanups: (() => Promise<void>)[] = [];
+let runsBefore = 0;
 
 beforeAll(async () => {
   const profile = await mkdtemp(join(tmpdir(), 'korva-e2e-workflows-'));
@@ -160,5 +163,138 @@ describe('workflows in the work center', () => {
     // The overview shows it among the latest runs.
     await page.getByRole('button', { name: 'Genel bakış' }).click();
     await page.getByText('Son çalışmalar').waitFor(SOON);
+  });
+
+  it('runs the saved version from the run tab with an input and a stored source, to its end', async () => {
+    // Starting needs the live model and, for the mail step, a connected account.
+    const { tenantId, userId } = session.deployment.account;
+    session.mailRoutes.connect('outlook', 'ayse@example.com');
+    session.fileRoutes.seed({ tenantId, userId }, { name: 'satis.xlsx', text: 'bolge;tutar' });
+    await page.evaluate((key) => {
+      localStorage.setItem(
+        key,
+        JSON.stringify({ mode: 'live', policy: 'turkiye', allowed: ['orlun'] }),
+      );
+    }, `quarlen:preferences:${userId}:${tenantId}`);
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Ana gezinme' }).waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'Çalışmalarım' }).click();
+    await page.getByRole('button', { name: 'İş akışlarım' }).click();
+    await row().waitFor(SOON);
+    await row()
+      .getByRole('button', { name: new RegExp(TITLE) })
+      .first()
+      .click();
+    await editor().getByRole('tab', { name: 'Çalıştır ve sonuçlar' }).click();
+    const history = editor().getByRole('region', { name: 'Çalıştırma geçmişi' });
+    // The run the runs list followed is listed already.
+    await history.locator('.run-card').first().waitFor(SOON);
+    const saved = stored();
+    if (saved === undefined) throw new Error('no workflow');
+    const before = session.workflowRoutes.runCount(saved.id);
+
+    session.workflowRoutes.planRuns({ queuedMs: 1_000, runningMs: 2_000 });
+    await editor().getByLabel('Rapor dönemi *').fill('Aralık');
+    await editor().getByRole('button', { name: 'Dosyalarımdan seç' }).nth(1).click();
+    await editor()
+      .getByRole('region', { name: 'Kaynak dosyası seç' })
+      .getByRole('button', { name: '↳ satis.xlsx' })
+      .click();
+    await editor().getByText('Seçili kaynak: satis.xlsx').waitFor(SOON);
+    await editor().getByLabel('ayse@example.com · Outlook').check();
+    const start = editor().getByRole('button', { name: 'Şimdi çalıştır' });
+    await start.click();
+    const state = history.locator('.run-state').first();
+    await expect.poll(() => state.innerText(), SOON).toMatch(/Sırada|Çalışıyor/);
+    await expect.poll(() => state.innerText(), { timeout: 30_000 }).toBe('Tamamlandı');
+    await history.getByText('İstenen rapor hazırlandı').first().waitFor(SOON);
+    expect(session.workflowRoutes.runCount(saved.id)).toBe(before + 1);
+    runsBefore = before;
+  });
+
+  it('answers a run that asks for information and stops another', async () => {
+    const history = editor().getByRole('region', { name: 'Çalıştırma geçmişi' });
+    session.workflowRoutes.planRuns({ queuedMs: 0, runningMs: 1_500, asksAfterMs: 500 });
+    await editor().getByRole('button', { name: 'Şimdi çalıştır' }).click();
+    const first = history.locator('.run-card').first();
+    await expect
+      .poll(() => first.locator('.run-state').innerText(), { timeout: 20_000 })
+      .toBe('Bilgi bekliyor');
+    await first.getByText('Hangi bölgenin raporu hazırlansın?').waitFor();
+    await first.getByLabel('Ek bilgi').fill('Ege');
+    await first.getByRole('button', { name: 'Yanıtla ve devam et' }).click();
+    await expect
+      .poll(() => first.locator('.run-state').innerText(), { timeout: 30_000 })
+      .toBe('Tamamlandı');
+
+    session.workflowRoutes.planRuns({ queuedMs: 0, runningMs: 60_000 });
+    await editor().getByRole('button', { name: 'Şimdi çalıştır' }).click();
+    await expect
+      .poll(() => history.locator('.run-card .run-state').first().innerText(), SOON)
+      .toBe('Çalışıyor');
+    await history.locator('.run-card').first().getByRole('button', { name: 'Durdur' }).click();
+    await expect
+      .poll(() => history.locator('.run-card .run-state').first().innerText(), SOON)
+      .toBe('Durduruldu');
+    await editor().getByRole('button', { name: 'Şimdi çalıştır' }).waitFor(SOON);
+    const saved = stored();
+    if (saved === undefined) throw new Error('no workflow');
+    expect(session.workflowRoutes.runCount(saved.id)).toBe(runsBefore + 3);
+  });
+
+  it('confirms a weekly schedule for a completed run of this version', async () => {
+    const weekly = editor().locator('.weekly-schedule');
+    await weekly.getByText('Haftalık zamanlama · Kapalı').waitFor(SOON);
+    await weekly.getByLabel('Saat dilimi').fill('Europe/Istanbul');
+    await weekly.getByRole('button', { name: 'Onayla ve etkinleştir' }).click();
+    await weekly.getByText('Haftalık zamanlama · Etkin').waitFor(SOON);
+    await weekly.getByText('Sonraki çalışma').waitFor(SOON);
+    expect(await weekly.innerText()).toContain('Europe/Istanbul');
+    await weekly.getByRole('button', { name: 'Onayla ve güncelle' }).waitFor();
+  });
+
+  it('confirms a three-check series and follows it to its end on the stand-in clock', async () => {
+    const title = 'Fiyat takibi';
+    session.workflowRoutes.saveProposal(
+      session.workflowRoutes.proposal('conversation-1', {
+        title,
+        series: {
+          count: 3,
+          interval_minutes: 1,
+          time_zone: 'Europe/Istanbul',
+          use_previous_results: false,
+          final_steps: [],
+        },
+      }),
+    );
+    await page.keyboard.press('Escape');
+    await editor().waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Yenile' }).click();
+    const seriesRow = page.locator('.workflow-row', { hasText: title });
+    await seriesRow.waitFor(SOON);
+    await seriesRow
+      .getByRole('button', { name: new RegExp(title) })
+      .first()
+      .click();
+    await editor().getByRole('tab', { name: 'Çalıştır ve sonuçlar' }).click();
+    await editor().getByLabel('Rapor dönemi *').fill('Ocak');
+    await editor().getByLabel('ayse@example.com · Outlook').check();
+    const control = editor().getByRole('region', { name: 'Tekrarlı çalışma' });
+    await control.getByRole('heading', { name: '3 kontrollük çalışma' }).waitFor(SOON);
+    await control.getByRole('button', { name: 'Çalışma saatlerini incele' }).click();
+    const times = control.getByRole('group', { name: 'Bu saatlerde çalışacak' });
+    await times.waitFor(SOON);
+    expect(await times.locator('li').count()).toBe(3);
+    await control.getByRole('button', { name: 'Onayla ve seriyi başlat' }).click();
+    await control.getByRole('button', { name: 'Kalan çalışmaları durdur' }).waitFor(SOON);
+    await control.getByText('Son onaylanan serinin durumu').waitFor(SOON);
+
+    session.workflowRoutes.advanceClock(5 * 60_000);
+    await control.getByText('Seri tamamlandı.').waitFor({ timeout: 20_000 });
+    expect(await control.locator('.series-status li').allInnerTexts()).toEqual([
+      expect.stringMatching(/^1\. kontrol · .* Tamamlandı$/),
+      expect.stringMatching(/^2\. kontrol · .* Tamamlandı$/),
+      expect.stringMatching(/^3\. kontrol · .* Tamamlandı$/),
+    ]);
   });
 });

@@ -188,3 +188,150 @@ describe('workflow routes', () => {
     expect(read).toMatchObject({ version: 2, definition: { title: 'Başka cihaz' } });
   });
 });
+
+describe('runs and schedules of one workflow', () => {
+  const REQUEST = '6f1c2d3e-4a5b-4c6d-8e7f-8091a2b3c4d5';
+  const OTHER = '7f1c2d3e-4a5b-4c6d-8e7f-8091a2b3c4d5';
+
+  async function saved(change: Record<string, unknown> = {}) {
+    const bench = standIn();
+    const { body } = await bench.create({
+      inputs: [{ name: 'donem', description: 'Rapor dönemi', value: '', required: true }],
+      ...change,
+    });
+    return { ...bench, id: String(body.id) };
+  }
+
+  test('the same request id starts one run; a wrong version, a missing input or an archive is refused', async () => {
+    const { send, bodyOf, id, advance, control } = await saved();
+    const run = { request_id: REQUEST, version: 1, inputs: { donem: 'Aralık' } };
+    const first = await send('POST', `/api/workflows/${id}/runs`, run);
+    const again = await send('POST', `/api/workflows/${id}/runs`, run);
+    expect(first.status).toBe(200);
+    expect(bodyOf(again).id).toBe(bodyOf(first).id);
+    expect(control.runCount(id)).toBe(1);
+    expect(bodyOf(first).status).toBe('queued');
+    advance(10_000);
+    const read = await send('GET', `/api/workflows/runs/${String(bodyOf(first).id)}`);
+    expect(bodyOf(read)).toMatchObject({ status: 'completed', version: 1 });
+
+    for (const body of [
+      { ...run, request_id: OTHER, version: 2 },
+      { ...run, request_id: OTHER, inputs: { donem: '  ' } },
+    ]) {
+      expect((await send('POST', `/api/workflows/${id}/runs`, body)).status).toBe(400);
+    }
+    await send('POST', `/api/workflows/${id}/archive`, { archived: true });
+    const archived = await send('POST', `/api/workflows/${id}/runs`, { ...run, request_id: OTHER });
+    expect(archived.status).toBe(400);
+  });
+
+  test('a run that asks continues once however often the reply is sent; a stop cancels it', async () => {
+    const { send, bodyOf, id, advance, control } = await saved();
+    control.planRuns({ queuedMs: 0, runningMs: 1_000, asksAfterMs: 500 });
+    const started = bodyOf(
+      await send('POST', `/api/workflows/${id}/runs`, {
+        request_id: REQUEST,
+        version: 1,
+        inputs: { donem: 'Aralık' },
+      }),
+    );
+    const path = `/api/workflows/runs/${String(started.id)}`;
+    advance(600);
+    expect(bodyOf(await send('GET', path)).status).toBe('needs_input');
+    const reply = { request_id: OTHER, message: 'Ege' };
+    expect(bodyOf(await send('POST', `${path}/reply`, reply)).status).toBe('running');
+    advance(1_100);
+    expect(bodyOf(await send('POST', `${path}/reply`, reply)).status).toBe('completed');
+    const late = await send('POST', `${path}/reply`, { ...reply, request_id: REQUEST });
+    expect(late.status).toBe(409);
+
+    control.planRuns({ queuedMs: 0, runningMs: 60_000 });
+    const second = bodyOf(
+      await send('POST', `/api/workflows/${id}/runs`, {
+        request_id: '8f1c2d3e-4a5b-4c6d-8e7f-8091a2b3c4d5',
+        version: 1,
+        inputs: { donem: 'Ocak' },
+      }),
+    );
+    const stopped = await send('POST', `/api/workflows/runs/${String(second.id)}/cancel`, {});
+    expect(bodyOf(stopped).status).toBe('cancelled');
+  });
+
+  test('a weekly schedule needs a completed run of this version and a real zone; a new version stops it', async () => {
+    const { send, bodyOf, id, advance, control } = await saved();
+    const started = bodyOf(
+      await send('POST', `/api/workflows/${id}/runs`, {
+        request_id: REQUEST,
+        version: 1,
+        inputs: { donem: 'Aralık' },
+      }),
+    );
+    const confirm = {
+      expected_revision: 0,
+      run_id: started.id,
+      weekday: 0,
+      time: '09:00',
+      time_zone: 'Europe/Istanbul',
+    };
+    expect((await send('PUT', `/api/workflows/${id}/schedule`, confirm)).status).toBe(400);
+    advance(10_000);
+    const zone = { ...confirm, time_zone: 'Mars/Olympus' };
+    expect((await send('PUT', `/api/workflows/${id}/schedule`, zone)).status).toBe(400);
+    const record = bodyOf(await send('PUT', `/api/workflows/${id}/schedule`, confirm));
+    // The clock stands on Monday 2 March 2026, 12:00 in Istanbul: the next Monday 09:00.
+    expect(record).toMatchObject({
+      revision: 1,
+      enabled: true,
+      next_at: '2026-03-09T09:00:00+03:00',
+    });
+    const stale = await send('POST', `/api/workflows/${id}/schedule/pause`, {
+      expected_revision: 0,
+    });
+    expect(stale.status).toBe(409);
+    control.saveFromAnotherDevice(id, { purpose: 'Yeni amaç' });
+    expect(bodyOf(await send('GET', `/api/workflows/${id}/schedule`))).toMatchObject({
+      enabled: false,
+      last_status: 'definition_changed',
+      revision: 2,
+    });
+  });
+
+  test('a series runs its previewed checks on the clock and ends completed', async () => {
+    const { send, bodyOf, id, advance } = await saved({
+      series: {
+        count: 3,
+        interval_minutes: 1,
+        time_zone: 'Europe/Istanbul',
+        use_previous_results: false,
+        final_steps: [],
+      },
+    });
+    const request = { request_id: REQUEST, version: 1, inputs: { donem: 'Aralık' } };
+    const preview = bodyOf(
+      await send('POST', `/api/workflows/${id}/series/preview`, {
+        expected_revision: 0,
+        request,
+        start_at: '',
+        delivery: null,
+      }),
+    );
+    expect(preview.times).toEqual([
+      '2026-03-02T12:01:00+03:00',
+      '2026-03-02T12:02:00+03:00',
+      '2026-03-02T12:03:00+03:00',
+    ]);
+    const body = { expected_revision: 0, request, start_at: preview.start_at, delivery: null };
+    const confirmed = bodyOf(await send('PUT', `/api/workflows/${id}/series`, body));
+    expect(confirmed).toMatchObject({ revision: 1, enabled: true, kind: 'series' });
+    // The same request again answers the same record.
+    expect(bodyOf(await send('PUT', `/api/workflows/${id}/series`, body)).revision).toBe(1);
+    advance(4 * 60_000);
+    expect(bodyOf(await send('GET', `/api/workflows/${id}/schedule`))).toMatchObject({
+      enabled: false,
+      last_status: 'completed',
+      final: { status: 'not_required' },
+      events: [{ status: 'completed' }, { status: 'completed' }, { status: 'completed' }],
+    });
+  });
+});

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { ApiCall, RouteImplementation, RouteTable } from '../api-gate.js';
+import { isKnownZone, nextWeekly, zonedIso } from './zoned-time.js';
 import { type ApiAccount, ApiRefusal, type ApiTools, type StandInResponse } from '../index.js';
 
 // The stand-in's workflows: the library with archive and paging, definitions saved as
@@ -46,7 +47,19 @@ interface RunRecord {
   ends_after: number;
   final: RunState;
   mail_draft_ready: boolean;
-  files: { id: string; name: string }[];
+  files: { id: string; name: string; kind?: string; status?: string; hash?: string }[];
+  /** Started from the page: the tools of its steps, its answer and its reply handling. */
+  tools?: string[];
+  answer?: string;
+  /** Milliseconds after `created_at` at which it stops to ask; cleared by a reply. */
+  asks_after?: number;
+  question?: string;
+  replied_at?: number;
+  reply_ms?: number;
+  reply_ids?: string[];
+  cancelled_at?: number;
+  inputs?: Json;
+  account_count?: number;
 }
 
 interface AccountWorkflows {
@@ -54,6 +67,45 @@ interface AccountWorkflows {
   runs: RunRecord[];
   /** Edit-chat answers by request id, so a repeated request opens no second conversation. */
   editChats: Record<string, string>;
+  /** Started runs by workflow and request id, so a repeated start starts nothing new. */
+  runRequests?: Record<string, string>;
+  /** Schedules by workflow id. */
+  schedules?: Record<string, ScheduleRecord>;
+  uploads?: { id: string; name: string; hash: string; sheets: { id: string; name: string }[] }[];
+}
+
+interface SeriesEvent {
+  ordinal: number;
+  at: string;
+  status: string;
+}
+
+interface ScheduleRecord {
+  revision: number;
+  enabled: boolean;
+  kind: 'weekly' | 'series';
+  /** The workflow version it was confirmed for; a newer one stops it. */
+  version: number;
+  weekday?: number;
+  time?: string;
+  time_zone: string;
+  run_id?: string;
+  next_at?: string | null;
+  last_status: string;
+  events?: SeriesEvent[];
+  delivery?: { recipient: string } | null;
+  final?: { status: string };
+  /** Confirmed series requests, so a repeated confirmation answers the same record. */
+  request_ids?: string[];
+}
+
+export interface RunPlan {
+  queuedMs?: number;
+  runningMs?: number;
+  final?: RunState;
+  /** Stops to ask for information this long after starting. */
+  asksAfterMs?: number;
+  mailDraftReady?: boolean;
 }
 
 export interface AddRunOptions {
@@ -86,6 +138,14 @@ export interface WorkflowRouteControl {
   workflows(account?: AccountRef): readonly WorkflowRecord[];
   /** How many items one page of a list holds. */
   setPageSize(size: number): void;
+  /** How the next runs started from the page behave (until changed again). */
+  planRuns(plan: RunPlan): void;
+  /** A file uploaded to a conversation, offered as a run source. */
+  addUpload(name: string, sheets?: string[], account?: AccountRef): { id: string };
+  /** How many runs the account's workflow has, however often their start was sent. */
+  runCount(workflowId: string, account?: AccountRef): number;
+  /** Moves the workflow clock forward (runs and schedules follow it). */
+  advanceClock(ms: number): void;
 }
 
 type AccountRef = Pick<ApiAccount, 'tenantId' | 'userId'>;
@@ -108,6 +168,10 @@ const notFound = (): ApiRefusal => new ApiRefusal(404, 'not_found', 'İş akış
 function isRecord(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+const isRequestId = (value: unknown): value is string =>
+  typeof value === 'string' &&
+  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(value);
 
 const filled = (value: unknown): value is string =>
   typeof value === 'string' && value.trim() !== '';
@@ -227,7 +291,10 @@ export function createWorkflowRoutes(options: WorkflowRoutesOptions = {}): {
   routes: RouteTable;
   control: WorkflowRouteControl;
 } {
-  const now = options.now ?? Date.now;
+  const base = options.now ?? Date.now;
+  // Journeys move the workflow clock forward to follow schedules without waiting.
+  let clockShift = 0;
+  const now = (): number => base() + clockShift;
   let pageSize = 20;
   // The controls act on the data folder and the account that the last request named.
   let lastTools: ApiTools | undefined;
@@ -265,7 +332,12 @@ export function createWorkflowRoutes(options: WorkflowRoutesOptions = {}): {
   };
 
   const stateOf = (run: RunRecord): RunState => {
+    if (run.cancelled_at !== undefined) return 'cancelled';
     const elapsed = now() - Date.parse(run.created_at);
+    if (run.asks_after !== undefined && elapsed >= run.asks_after) {
+      if (run.replied_at === undefined) return 'needs_input';
+      return now() < run.replied_at + (run.reply_ms ?? 2_000) ? 'running' : run.final;
+    }
     if (elapsed < run.starts_after) return 'queued';
     if (elapsed < run.ends_after) return 'running';
     return run.final;
@@ -292,7 +364,152 @@ export function createWorkflowRoutes(options: WorkflowRoutesOptions = {}): {
     created_at: run.created_at,
     version: run.version,
     files: stateOf(run) === run.final ? run.files : [],
+    steps: stepsOf(run),
+    answer: answerOf(run),
+    error: stateOf(run) === 'failed' ? 'Çalıştırma tamamlanamadı.' : '',
+    mail_status: run.mail_draft_ready && stateOf(run) === run.final ? 'draft' : '',
+    web_search: null,
+    web_sources: [],
+    series: null,
+    inputs: run.inputs ?? {},
+    account_count: run.account_count ?? 0,
   });
+
+  const stepsOf = (run: RunRecord): Json[] => {
+    const state = stateOf(run);
+    const done = state === run.final;
+    return (run.tools ?? []).map((tool, index) => ({
+      id: `${run.id}:${String(index)}`,
+      tool,
+      status: done ? 'succeeded' : index === 0 && state !== 'queued' ? 'running' : 'queued',
+    }));
+  };
+
+  const answerOf = (run: RunRecord): string => {
+    const state = stateOf(run);
+    if (state === 'needs_input') return run.question ?? '';
+    return state === run.final ? (run.answer ?? '') : '';
+  };
+
+  const findRun = (records: AccountWorkflows, id: string | undefined): RunRecord => {
+    const found = records.runs.find((run) => run.id === id);
+    if (found === undefined) throw new ApiRefusal(404, 'not_found', 'Çalıştırma bulunamadı.');
+    return found;
+  };
+
+  let plan: RunPlan = {};
+
+  const publicSchedule = (schedule: ScheduleRecord): Json => {
+    const { version: _version, request_ids: _ids, ...rest } = schedule;
+    return rest.kind === 'weekly' ? { ...rest, kind: 'weekly' } : rest;
+  };
+
+  const checkRevision = (
+    records: AccountWorkflows,
+    item: WorkflowRecord,
+    expected: unknown,
+  ): ScheduleRecord | undefined => {
+    if (typeof expected !== 'number' || !Number.isInteger(expected) || expected < 0) {
+      throw invalid();
+    }
+    const current = records.schedules?.[item.id];
+    if (current !== undefined) moveSchedule(item, current);
+    if (expected !== (current?.revision ?? 0)) {
+      throw new ApiRefusal(
+        409,
+        'revision_conflict',
+        'Zamanlama başka bir yerde değişti. Güncel durumu yükleyip yeniden dene.',
+      );
+    }
+    if (item.archived) throw invalid('Arşivdeki bir iş akışı zamanlanamaz.');
+    return current;
+  };
+
+  interface SeriesPlan {
+    count: number;
+    interval: number;
+    zone: string;
+    finals: boolean;
+  }
+
+  const checkSeriesRequest = (
+    item: WorkflowRecord,
+    value: unknown,
+  ): { plan: SeriesPlan; body: Json; requestId: string } => {
+    const series = item.definition.series;
+    if (!isRecord(series)) throw invalid('Bu iş akışı tekrarlı çalışma tanımlamıyor.');
+    if (!isRecord(value) || !isRecord(value.request) || !isRequestId(value.request.request_id)) {
+      throw invalid();
+    }
+    if (value.request.version !== item.version) {
+      throw invalid('Bu sürüm artık güncel değil. Sayfayı yenileyip son sürümü çalıştır.');
+    }
+    const zone = String(series.time_zone);
+    if (!isKnownZone(zone)) throw invalid('Saat dilimi tanınmadı.');
+    return {
+      plan: {
+        count: Number(series.count),
+        interval: Number(series.interval_minutes),
+        zone,
+        finals: Array.isArray(series.final_steps) && series.final_steps.length > 0,
+      },
+      body: value,
+      requestId: value.request.request_id,
+    };
+  };
+
+  const seriesTimes = (seriesPlan: SeriesPlan, start: number): string[] =>
+    Array.from({ length: seriesPlan.count }, (_, index) =>
+      zonedIso(seriesPlan.zone, start + index * seriesPlan.interval * 60_000),
+    );
+
+  /** Moves a schedule by the clock; true when it changed. */
+  const moveSchedule = (item: WorkflowRecord, schedule: ScheduleRecord): boolean => {
+    let changed = false;
+    if (schedule.enabled && schedule.version !== item.version) {
+      schedule.enabled = false;
+      schedule.last_status = 'definition_changed';
+      for (const event of schedule.events ?? []) {
+        if (event.status === 'pending') event.status = 'cancelled';
+      }
+      schedule.revision += 1;
+      return true;
+    }
+    if (!schedule.enabled) return false;
+    if (schedule.kind === 'weekly') {
+      const next = schedule.next_at == null ? Number.NaN : Date.parse(schedule.next_at);
+      if (!Number.isNaN(next) && next <= now()) {
+        schedule.next_at = zonedIso(
+          schedule.time_zone,
+          nextWeekly(schedule.time_zone, schedule.weekday ?? 0, schedule.time ?? '09:00', now()),
+        );
+        schedule.last_status = 'completed';
+        schedule.revision += 1;
+        changed = true;
+      }
+      return changed;
+    }
+    const events = schedule.events ?? [];
+    for (const event of events) {
+      const at = Date.parse(event.at);
+      // A check runs for a short while from its time, then completes.
+      const status = now() >= at + 1_000 ? 'completed' : now() >= at ? 'running' : 'pending';
+      if (status !== event.status) {
+        event.status = status;
+        changed = true;
+      }
+    }
+    if (events.every((event) => event.status === 'completed')) {
+      if (schedule.final !== undefined && schedule.final.status !== 'not_required') {
+        schedule.final.status = 'completed';
+      }
+      schedule.enabled = false;
+      schedule.last_status = 'completed';
+      changed = true;
+    }
+    if (changed) schedule.revision += 1;
+    return changed;
+  };
 
   const readOffset = (call: ApiCall): number => {
     const text = call.query.get('offset') ?? '0';
@@ -395,18 +612,236 @@ export function createWorkflowRoutes(options: WorkflowRoutesOptions = {}): {
       const records = seen(call);
       const item = find(records, call.params.wid);
       const requestId = isRecord(call.json) ? call.json.request_id : undefined;
-      if (
-        typeof requestId !== 'string' ||
-        !/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(requestId)
-      ) {
-        throw invalid();
-      }
+      if (!isRequestId(requestId)) throw invalid();
       const key = `${item.id}:${requestId}`;
       // The conversation to continue in is the one the workflow was drafted in; a repeated
       // request id answers what the first one answered.
       records.editChats[key] ??= item.conversation_id;
       call.tools.persist();
       return ok({ conversation_id: records.editChats[key] });
+    },
+
+    'GET /api/workflows/uploads': (call) => ok({ items: seen(call).uploads ?? [] }),
+
+    'GET /api/workflows/{wid}/runs': (call) => {
+      const records = seen(call);
+      const item = find(records, call.params.wid);
+      const runs = records.runs
+        .filter((run) => run.workflow_id === item.id)
+        .sort((a, b) => Date.parse(b.created_at) - Date.parse(a.created_at))
+        .map(publicRun);
+      return ok(page(runs, readOffset(call)));
+    },
+
+    'POST /api/workflows/{wid}/runs': (call) => {
+      const records = seen(call);
+      const item = find(records, call.params.wid);
+      const body = call.json;
+      if (!isRecord(body) || !isRequestId(body.request_id)) throw invalid();
+      records.runRequests ??= {};
+      const key = `${item.id}:${body.request_id}`;
+      const known = records.runRequests[key];
+      if (known !== undefined) return ok(publicRun(findRun(records, known)));
+      if (body.version !== item.version) {
+        throw invalid('Bu sürüm artık güncel değil. Sayfayı yenileyip son sürümü çalıştır.');
+      }
+      if (item.archived) throw invalid('Arşivdeki bir iş akışı çalıştırılamaz.');
+      const inputs = isRecord(body.inputs) ? body.inputs : {};
+      const definitionInputs = Array.isArray(item.definition.inputs)
+        ? item.definition.inputs.filter(isRecord)
+        : [];
+      for (const input of definitionInputs) {
+        if (input.required === true && !filled(inputs[String(input.name)])) {
+          throw invalid('Zorunlu girdileri doldur.');
+        }
+      }
+      const accounts = Array.isArray(body.account_ids) ? body.account_ids : [];
+      const steps = Array.isArray(item.definition.steps) ? item.definition.steps : [];
+      const tools = steps
+        .filter(isRecord)
+        .flatMap((step) => (Array.isArray(step.tools) ? step.tools.map(String) : []));
+      const queued = plan.queuedMs ?? 1_000;
+      const running = plan.runningMs ?? 3_000;
+      const run: RunRecord = {
+        id: randomUUID(),
+        workflow_id: item.id,
+        title: typeof item.definition.title === 'string' ? item.definition.title : '',
+        version: item.version,
+        created_at: new Date(
+          Math.max(now(), ...records.runs.map((one) => Date.parse(one.created_at) + 1)),
+        ).toISOString(),
+        starts_after: queued,
+        ends_after: queued + running,
+        final: plan.final ?? 'completed',
+        mail_draft_ready: plan.mailDraftReady ?? false,
+        files: [
+          {
+            id: randomUUID(),
+            name: 'Rapor.docx',
+            kind: 'file',
+            status: 'ready',
+            hash: randomUUID(),
+          },
+        ],
+        tools,
+        answer: '## Özet\n\nİstenen rapor hazırlandı ve **Dosyalarım** içine kaydedildi.',
+        inputs,
+        account_count: accounts.length,
+      };
+      if (plan.asksAfterMs !== undefined) {
+        run.asks_after = queued + plan.asksAfterMs;
+        run.question = 'Hangi bölgenin raporu hazırlansın?';
+      }
+      records.runs.push(run);
+      records.runRequests[key] = run.id;
+      call.tools.persist();
+      return ok(publicRun(run));
+    },
+
+    'GET /api/workflows/runs/{rid}': (call) => ok(publicRun(findRun(seen(call), call.params.rid))),
+
+    'POST /api/workflows/runs/{rid}/cancel': (call) => {
+      const records = seen(call);
+      const run = findRun(records, call.params.rid);
+      const state = stateOf(run);
+      if (state === 'queued' || state === 'running' || state === 'needs_input') {
+        run.cancelled_at = now();
+        call.tools.persist();
+      }
+      return ok(publicRun(run));
+    },
+
+    'POST /api/workflows/runs/{rid}/reply': (call) => {
+      const records = seen(call);
+      const run = findRun(records, call.params.rid);
+      const body = call.json;
+      if (!isRecord(body) || !isRequestId(body.request_id) || !filled(body.message)) {
+        throw invalid();
+      }
+      run.reply_ids ??= [];
+      // A repeated reply answers the run as it is; it continues the run only once.
+      if (run.reply_ids.includes(body.request_id)) return ok(publicRun(run));
+      if (stateOf(run) !== 'needs_input') {
+        throw new ApiRefusal(409, 'conflict', 'Bu çalıştırma artık yanıt beklemiyor.');
+      }
+      run.reply_ids.push(body.request_id);
+      run.replied_at = now();
+      run.reply_ms = plan.runningMs ?? 3_000;
+      call.tools.persist();
+      return ok(publicRun(run));
+    },
+
+    'GET /api/workflows/{wid}/schedule': (call) => {
+      const records = seen(call);
+      const item = find(records, call.params.wid);
+      const schedule = records.schedules?.[item.id];
+      if (schedule === undefined) return ok(null);
+      if (moveSchedule(item, schedule)) call.tools.persist();
+      return ok(publicSchedule(schedule));
+    },
+
+    'PUT /api/workflows/{wid}/schedule': (call) => {
+      const records = seen(call);
+      const item = find(records, call.params.wid);
+      const body = call.json;
+      if (!isRecord(body)) throw invalid();
+      const { weekday, time, time_zone: zone, run_id: runId } = body;
+      if (typeof weekday !== 'number' || !Number.isInteger(weekday) || weekday < 0 || weekday > 6) {
+        throw invalid();
+      }
+      if (typeof time !== 'string' || !/^([01]\d|2[0-3]):[0-5]\d$/.test(time)) {
+        throw invalid('Saat SS:DD biçiminde olmalı.');
+      }
+      if (typeof zone !== 'string' || !isKnownZone(zone)) throw invalid('Saat dilimi tanınmadı.');
+      const current = checkRevision(records, item, body.expected_revision);
+      const run = records.runs.find((one) => one.id === runId && one.workflow_id === item.id);
+      if (run === undefined || run.version !== item.version || stateOf(run) !== 'completed') {
+        throw invalid('Bu sürümün tamamlanmış bir çalışmasını seç.');
+      }
+      const schedule: ScheduleRecord = {
+        revision: (current?.revision ?? 0) + 1,
+        enabled: true,
+        kind: 'weekly',
+        version: item.version,
+        weekday,
+        time,
+        time_zone: zone,
+        run_id: run.id,
+        next_at: zonedIso(zone, nextWeekly(zone, weekday, time, now())),
+        last_status: '',
+      };
+      (records.schedules ??= {})[item.id] = schedule;
+      item.schedule_paused = false;
+      call.tools.persist();
+      return ok(publicSchedule(schedule));
+    },
+
+    'POST /api/workflows/{wid}/schedule/pause': (call) => {
+      const records = seen(call);
+      const item = find(records, call.params.wid);
+      const body = isRecord(call.json) ? call.json : {};
+      const current = checkRevision(records, item, body.expected_revision);
+      if (current === undefined) throw notFound();
+      current.enabled = false;
+      current.revision += 1;
+      for (const event of current.events ?? []) {
+        if (event.status === 'pending') event.status = 'cancelled';
+      }
+      if (current.kind === 'series') current.last_status = 'cancelled';
+      item.schedule_paused = true;
+      call.tools.persist();
+      return ok(publicSchedule(current));
+    },
+
+    'POST /api/workflows/{wid}/series/preview': (call) => {
+      const records = seen(call);
+      const item = find(records, call.params.wid);
+      const { plan: seriesPlan, body } = checkSeriesRequest(item, call.json);
+      checkRevision(records, item, body.expected_revision);
+      // Checks start at the next whole minute.
+      const start = Math.ceil((now() + 1) / 60_000) * 60_000;
+      return ok({
+        start_at: new Date(start).toISOString(),
+        times: seriesTimes(seriesPlan, start),
+        time_zone: seriesPlan.zone,
+      });
+    },
+
+    'PUT /api/workflows/{wid}/series': (call) => {
+      const records = seen(call);
+      const item = find(records, call.params.wid);
+      const { plan: seriesPlan, body, requestId } = checkSeriesRequest(item, call.json);
+      const known = records.schedules?.[item.id];
+      if (known?.request_ids?.includes(requestId) === true) return ok(publicSchedule(known));
+      const current = checkRevision(records, item, body.expected_revision);
+      if (typeof body.start_at !== 'string' || Number.isNaN(Date.parse(body.start_at))) {
+        throw invalid('Önce çalışma saatlerini incele.');
+      }
+      const start = Date.parse(body.start_at);
+      if (start < now() - 60_000) throw invalid('Saatler geçti; yeniden incele.');
+      const delivery = isRecord(body.delivery) ? body.delivery : null;
+      if (delivery !== null && (!filled(delivery.recipient) || delivery.approved !== true)) {
+        throw invalid();
+      }
+      const schedule: ScheduleRecord = {
+        revision: (current?.revision ?? 0) + 1,
+        enabled: true,
+        kind: 'series',
+        version: item.version,
+        time_zone: seriesPlan.zone,
+        last_status: '',
+        events: seriesTimes(seriesPlan, start).map((at, ordinal) => ({
+          ordinal,
+          at,
+          status: 'pending',
+        })),
+        delivery: delivery === null ? null : { recipient: String(delivery.recipient) },
+        final: { status: seriesPlan.finals ? 'pending' : 'not_required' },
+        request_ids: [...(known?.request_ids ?? []), requestId],
+      };
+      (records.schedules ??= {})[item.id] = schedule;
+      call.tools.persist();
+      return ok(publicSchedule(schedule));
     },
 
     'GET /api/workflows/runs': (call) => {
@@ -471,6 +906,27 @@ export function createWorkflowRoutes(options: WorkflowRoutesOptions = {}): {
     },
     setPageSize(size) {
       pageSize = size;
+    },
+    planRuns(next) {
+      plan = { ...next };
+    },
+    addUpload(name, sheets = [], account) {
+      const records = controlled(account);
+      const upload = {
+        id: randomUUID(),
+        name,
+        hash: randomUUID(),
+        sheets: sheets.map((sheet) => ({ id: randomUUID(), name: sheet })),
+      };
+      (records.uploads ??= []).push(upload);
+      lastTools?.persist();
+      return { id: upload.id };
+    },
+    advanceClock(ms) {
+      clockShift += ms;
+    },
+    runCount(workflowId, account) {
+      return controlled(account).runs.filter((run) => run.workflow_id === workflowId).length;
     },
   };
 

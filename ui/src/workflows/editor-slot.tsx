@@ -8,9 +8,11 @@ import { useEffect } from 'react';
 import { apiRequest, jsonBody } from '../lib/api.js';
 import { useShellOperations } from '../shell/operations.js';
 import type { ShellOperations } from '../shell/operations.js';
+import { DEFAULT_PREFERENCES } from '../shell/records.js';
 import { useShell, useShellStore } from '../shell/store.js';
 import type { ShellStore } from '../shell/store.js';
 import { WorkflowEditor } from './editor.js';
+import { RunTab } from './run-tab.js';
 import { changeEditor, useWorkflowArea, useWorkflowStore } from './workflow-store.js';
 import type { EditorState, WorkflowAreaStore } from './workflow-store.js';
 
@@ -93,6 +95,7 @@ export function WorkflowEditorSlot() {
   const narrow = useShell((state) => state.narrow);
   // The stored-file preview opens over the editor; the editor waits under it, deaf to keys.
   const hidden = useShell((state) => state.filePreview !== null);
+  const preferences = useShell((state) => state.preferences) ?? DEFAULT_PREFERENCES;
   useCloseRules(shell, store);
   if (editor === null) return null;
   return (
@@ -111,6 +114,24 @@ export function WorkflowEditorSlot() {
         store.update((state) => ({ revision: state.revision + 1 }));
       }}
       onChat={(state) => continueInChat(shell, operations, store, state)}
+      renderRun={(saved) => (
+        <RunTab
+          workflow={saved}
+          preferences={preferences}
+          onPreview={(entry) => {
+            operations.openFilePreview({ ...entry, created_at: '' });
+          }}
+          onOpenFiles={() => {
+            operations.goToView('files');
+          }}
+          onOutputsChanged={() => {
+            operations.refreshLists().catch(operations.showError);
+          }}
+          onOpenDraft={async (run) => {
+            await apiRequest(`/workflows/runs/${encodeURIComponent(run.id)}/draft`, jsonBody({}));
+          }}
+        />
+      )}
     />
   );
 }

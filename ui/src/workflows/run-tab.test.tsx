@@ -1,0 +1,318 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+
+import { setStorageScope } from '../lib/storage.js';
+import type { ChatPreferences } from '../shell/records.js';
+import { failure, fakeDeployment, json } from '../testing/fake-deployment.js';
+import type { SentRequest } from '../testing/fake-deployment.js';
+import type { Workflow } from './records.js';
+import { RunTab } from './run-tab.js';
+
+const LIVE: ChatPreferences = { mode: 'live', policy: 'turkiye', allowed: ['orlun'] };
+
+function workflow(tools: string[] = ['file_read']): Workflow {
+  return {
+    id: 'w1',
+    version: 3,
+    status: 'saved',
+    missing_inputs: [],
+    definition: {
+      title: 'Haftalık rapor',
+      purpose: 'Satışları özetlemek',
+      inputs: [{ name: 'donem', description: 'Rapor dönemi', value: '', required: true }],
+      steps: [{ title: 'Topla', instruction: 'Oku.', tools }],
+      output: 'Rapor',
+      schedule_request: '',
+    },
+    conversation_id: 'c1',
+    message_id: 'm1',
+    archived: false,
+    execution_available: true,
+  };
+}
+
+function run(status: string, extra: Record<string, unknown> = {}) {
+  return {
+    id: 'r1',
+    status,
+    created_at: '2026-12-30T09:00:00Z',
+    version: 3,
+    files: [],
+    steps: [],
+    answer: '',
+    error: '',
+    ...extra,
+  };
+}
+
+const deploy = (answers: Parameters<typeof fakeDeployment>[0]) =>
+  fakeDeployment({ 'GET /api/workflows/w1/schedule': json(null), ...answers });
+const page = (...items: unknown[]) => json({ items, next_offset: null });
+const RUNS = 'GET /api/workflows/w1/runs';
+const START = 'POST /api/workflows/w1/runs';
+
+async function settle(ms = 20): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+function mount(tools?: string[], preferences: ChatPreferences = LIVE) {
+  render(
+    <RunTab
+      workflow={workflow(tools)}
+      preferences={preferences}
+      onPreview={() => undefined}
+      onOpenFiles={() => undefined}
+      onOutputsChanged={() => undefined}
+      onOpenDraft={() => Promise.resolve()}
+    />,
+  );
+}
+
+const startButton = () =>
+  screen.getByRole<HTMLButtonElement>('button', {
+    name: /Şimdi çalıştır|Çalıştırma durumunu kontrol et|Başlatılıyor…|Çalışma sürüyor/,
+  });
+const bodies = (sent: SentRequest[], key: string) =>
+  sent
+    .filter((request) => `${request.method} ${request.path.split('?')[0] ?? ''}` === key)
+    .map((request) => request.body as Record<string, unknown>);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setStorageScope('');
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('run tab', () => {
+  test('a lost start is resent with its request id; a 400 makes the next press a new request', async () => {
+    let answer: () => Response = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    const deployment = deploy({
+      [RUNS]: page(),
+      [START]: () => answer(),
+      'GET /api/workflows/uploads': json({ items: [] }),
+    });
+    mount();
+    await settle();
+    expect(startButton().disabled).toBe(true);
+    fireEvent.change(screen.getByLabelText('Rapor dönemi *'), { target: { value: 'Aralık' } });
+    expect(startButton().disabled).toBe(false);
+
+    fireEvent.click(startButton());
+    await settle();
+    expect(startButton().textContent).toBe('Çalıştırma durumunu kontrol et');
+    expect(screen.getByRole('alert').textContent).not.toBe('');
+
+    answer = () => failure('Bu sürüm artık güncel değil.', 400, 'invalid_request');
+    fireEvent.click(startButton());
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('Bu sürüm artık güncel değil.');
+    expect(startButton().textContent).toBe('Şimdi çalıştır');
+
+    answer = () => json(run('completed'));
+    fireEvent.click(startButton());
+    await settle();
+    const sent = bodies(deployment.sent, START);
+    expect(sent).toHaveLength(3);
+    expect(sent[1]?.request_id).toBe(sent[0]?.request_id);
+    expect(sent[2]?.request_id).not.toBe(sent[0]?.request_id);
+    expect(sent[0]).toMatchObject({
+      version: 3,
+      inputs: { donem: 'Aralık' },
+      sources: {},
+      uploads: {},
+      account_ids: [],
+      policy: 'turkiye',
+      allowed_providers: ['orlun'],
+      web_search: null,
+    });
+    expect(screen.getByText('Tamamlandı')).toBeTruthy();
+  });
+
+  test('polls every 2,500 ms while a run is queued and every 15,000 ms once it is done', async () => {
+    let status = 'queued';
+    const deployment = deploy({ [RUNS]: () => page(run(status)) });
+    mount();
+    await settle();
+    expect(deployment.count(RUNS)).toBe(1);
+    expect(screen.getByText('Sırada')).toBeTruthy();
+    await settle(2_500);
+    expect(deployment.count(RUNS)).toBe(2);
+    await settle(2_500);
+    expect(deployment.count(RUNS)).toBe(3);
+    status = 'completed';
+    await settle(2_500);
+    // The list lost its active run: one poll at once, then the slow pace.
+    const afterDone = deployment.count(RUNS);
+    expect(screen.getByText('Tamamlandı')).toBeTruthy();
+    await settle(14_000);
+    expect(deployment.count(RUNS)).toBe(afterDone);
+    await settle(1_100);
+    expect(deployment.count(RUNS)).toBe(afterDone + 1);
+  });
+
+  test('a poll begun before a start is dropped and asked again', async () => {
+    let releasePoll: (() => void) | undefined;
+    let polls = 0;
+    const deployment = deploy({
+      [RUNS]: () => {
+        polls += 1;
+        if (polls === 2) {
+          // This one is answered only after the start: it holds the old, empty list.
+          return new Promise<Response>((resolve) => {
+            releasePoll = () => {
+              resolve(page());
+            };
+          });
+        }
+        return polls === 1 ? page() : page(run('queued'));
+      },
+      [START]: () => json(run('queued')),
+    });
+    mount();
+    await settle();
+    fireEvent.change(screen.getByLabelText('Rapor dönemi *'), { target: { value: 'Aralık' } });
+    await settle(15_000);
+    expect(polls).toBe(2);
+    fireEvent.click(startButton());
+    await settle();
+    releasePoll?.();
+    await settle();
+    expect(screen.getByText('Sırada')).toBeTruthy();
+    expect(deployment.count(START)).toBe(1);
+  });
+
+  test('a mail step needs a ticked account', async () => {
+    deploy({
+      [RUNS]: page(),
+      'GET /api/connectors': json({
+        accounts: [
+          { id: 'a1', email: 'ayse@example.com', provider: 'outlook', status: 'connected' },
+          { id: 'a2', email: 'eski@example.com', provider: 'gmail', status: 'revoked' },
+        ],
+      }),
+    });
+    mount(['mail_draft']);
+    await settle();
+    fireEvent.change(screen.getByLabelText('Rapor dönemi *'), { target: { value: 'Aralık' } });
+    expect(screen.getByText('Bu çalışmanın mail hesapları')).toBeTruthy();
+    expect(screen.queryByText(/eski@example.com/)).toBeNull();
+    expect(startButton().disabled).toBe(true);
+    fireEvent.click(screen.getByLabelText('ayse@example.com · Outlook'));
+    expect(startButton().disabled).toBe(false);
+  });
+
+  test('typing after choosing a stored file drops the source', async () => {
+    const deployment = deploy({
+      [RUNS]: page(),
+      'GET /api/workspace': json({
+        entries: [
+          { id: 'd1', name: 'Raporlar', kind: 'folder', status: 'ready', size: 0, hash: 'h0' },
+        ],
+        next_offset: null,
+      }),
+      'GET /api/workspace/entries/f1': json({ id: 'f1', name: 'satis.xlsx', hash: 'h1' }),
+      [START]: () => json(run('queued')),
+    });
+    mount();
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Dosyalarımdan seç' }));
+    await settle();
+    const picker = screen.getByRole('region', { name: 'Kaynak dosyası seç' });
+    deployment.answer(
+      'GET /api/workspace',
+      json({
+        entries: [
+          { id: 'f1', name: 'satis.xlsx', kind: 'file', status: 'ready', size: 10, hash: 'h1' },
+        ],
+        next_offset: null,
+      }),
+    );
+    fireEvent.click(within(picker).getByRole('button', { name: '▸ Raporlar' }));
+    await settle();
+    fireEvent.click(within(picker).getByRole('button', { name: '↳ satis.xlsx' }));
+    await settle();
+    expect(screen.getByText('Seçili kaynak: satis.xlsx')).toBeTruthy();
+    expect(screen.queryByRole('region', { name: 'Kaynak dosyası seç' })).toBeNull();
+
+    fireEvent.change(screen.getByLabelText('Rapor dönemi *'), {
+      target: { value: 'satis.xlsx 2' },
+    });
+    expect(screen.queryByText('Seçili kaynak: satis.xlsx')).toBeNull();
+    fireEvent.click(startButton());
+    await settle();
+    expect(bodies(deployment.sent, START)[0]).toMatchObject({
+      inputs: { donem: 'satis.xlsx 2' },
+      sources: {},
+    });
+  });
+
+  test('a reply answered 503 keeps the text locked and resends the same id and text', async () => {
+    let answer = () => failure('Sunucu meşgul.', 503);
+    let listed = run('needs_input', { answer: 'Hangi bölge?' });
+    const deployment = deploy({
+      [RUNS]: () => page(listed),
+      'POST /api/workflows/runs/r1/reply': () => answer(),
+    });
+    mount();
+    await settle();
+    expect(screen.getByText('Hangi bölge?')).toBeTruthy();
+    const field = screen.getByLabelText<HTMLTextAreaElement>('Ek bilgi');
+    fireEvent.change(field, { target: { value: '  Ege  ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Yanıtla ve devam et' }));
+    await settle();
+    expect(field.readOnly).toBe(true);
+    expect(screen.getByText('Sunucu meşgul.')).toBeTruthy();
+    listed = run('running');
+    answer = () => json(listed);
+    fireEvent.click(screen.getByRole('button', { name: 'Devam durumunu kontrol et' }));
+    await settle();
+    const sent = bodies(deployment.sent, 'POST /api/workflows/runs/r1/reply');
+    expect(sent).toHaveLength(2);
+    expect(sent[0]).toEqual({ request_id: sent[1]?.request_id, message: 'Ege' });
+    expect(sent[1]?.message).toBe('Ege');
+    expect(screen.getByText('Çalışıyor')).toBeTruthy();
+    expect(screen.queryByLabelText('Ek bilgi')).toBeNull();
+  });
+
+  test('a failed stop reads the run; a cancelled run leaves no error', async () => {
+    let listed = run('running');
+    deploy({
+      [RUNS]: () => page(listed),
+      'POST /api/workflows/runs/r1/cancel': () => {
+        // The stop went through; only its answer was lost.
+        listed = run('cancelled');
+        return failure('Bağlantı koptu.', 502);
+      },
+      'GET /api/workflows/runs/r1': () => json(listed),
+    });
+    mount();
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Durdur' }));
+    await settle();
+    expect(screen.getByText('Durduruldu')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(
+      screen.getByText(
+        'Önce mevcut sonuçları kontrol et. Tamamlanan işlemler otomatik tekrarlanmaz.',
+      ),
+    ).toBeTruthy();
+  });
+
+  test('outside live mode nothing starts', async () => {
+    deploy({ [RUNS]: page() });
+    mount(undefined, { mode: 'demo', policy: 'turkiye', allowed: ['orlun'] });
+    await settle();
+    fireEvent.change(screen.getByLabelText('Rapor dönemi *'), { target: { value: 'Aralık' } });
+    expect(screen.getByText('Çalıştırmak için tercihlerden canlı modeli seç.')).toBeTruthy();
+    expect(startButton().disabled).toBe(true);
+    expect(screen.getByText('Henüz çalıştırılmadı.')).toBeTruthy();
+  });
+});
