@@ -25,6 +25,8 @@ export default defineConfig({
         test: {
           name: 'e2e',
           environment: 'node',
+          // The journeys read dates as a user in Türkiye does, on any machine.
+          env: { KORVA_DEV_TIMEZONE: 'Europe/Istanbul', KORVA_DEV_LOCALE: 'tr-TR' },
           include: ['test/e2e/**/*.e2e.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,

@@ -38,6 +38,7 @@ import type { DialogScript } from './host/app.js';
 import { type SettingsRouteControl, createSettingsRoutes } from './deployment/routes/settings.js';
 import { type WorkflowRouteControl, createWorkflowRoutes } from './deployment/routes/workflows.js';
 import { type DevHost, createDevHost, displayAvailable, workspacePlatform } from './host/index.js';
+import type { WindowClock } from './host/windows.js';
 import { standInLauncher } from './host/script-launcher.js';
 import { DEV_SECRET_BOX_NOTICE, createDevSecretBox } from './host/secret-box.js';
 import { developmentPlatform } from './host/services.js';
@@ -73,6 +74,11 @@ export interface DevelopmentOptions {
    * leaves every step to `conversationRoutes` (tests).
    */
   readonly conversationTickMs?: number | null;
+  /**
+   * The windows' time zone and locale; default `KORVA_DEV_TIMEZONE` and `KORVA_DEV_LOCALE`
+   * of this process, else the machine's own (the test runs set `Europe/Istanbul`).
+   */
+  readonly clock?: WindowClock;
 }
 
 export interface DevelopmentSession {
@@ -145,6 +151,16 @@ export async function startDevelopment(
   throw new Error('The arguments select the pairing window, not the workspace');
 }
 
+/** The windows' zone and locale named by the development variables, where they are set. */
+export function clockFromEnvironment(env: NodeJS.ProcessEnv): WindowClock {
+  const timezoneId = env.KORVA_DEV_TIMEZONE ?? '';
+  const locale = env.KORVA_DEV_LOCALE ?? '';
+  return {
+    ...(timezoneId === '' ? {} : { timezoneId }),
+    ...(locale === '' ? {} : { locale }),
+  };
+}
+
 /** Runs the entry in the development host, whatever mode its arguments select. */
 export async function launchDevelopment(
   options: DevelopmentOptions = {},
@@ -190,6 +206,7 @@ export async function launchDevelopment(
     home,
     ...(options.dialog !== undefined ? { dialog: options.dialog } : {}),
     tray: options.tray ?? false,
+    clock: options.clock ?? clockFromEnvironment(process.env),
   });
   const stop = async (): Promise<void> => {
     conversationRoutes.close();

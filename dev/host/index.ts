@@ -25,7 +25,13 @@ import { readXDisplays } from './displays.js';
 import { watchDownloads } from './downloads.js';
 import { SystemBrowser } from './system-browser.js';
 import { DevTray } from './tray.js';
-import { DevSession, DevWindow, type DevWindowOptions, WindowManager } from './windows.js';
+import {
+  DevSession,
+  DevWindow,
+  type DevWindowOptions,
+  type WindowClock,
+  WindowManager,
+} from './windows.js';
 
 export {
   DevApp,
@@ -58,6 +64,8 @@ export interface DevHostOptions {
   readonly home?: string;
   /** A stand-in system tray (default: none, as on a machine without one). */
   readonly tray?: boolean;
+  /** The windows' time zone and locale, so that tests see the same dates on any machine. */
+  readonly clock?: WindowClock;
 }
 
 export interface DevHost {
@@ -104,7 +112,14 @@ export function createDevHost(options: DevHostOptions): DevHost {
   const app = new DevApp(options.profileDir, options.home ?? homedir(), ready);
   const ipcMain = new DevIpc();
   const dialog = new DevDialog(options.dialog ?? null);
-  const manager = new WindowManager(app, ipcMain, dialog, options.profileDir, headless);
+  const manager = new WindowManager(
+    app,
+    ipcMain,
+    dialog,
+    options.profileDir,
+    headless,
+    options.clock,
+  );
   const systemBrowser = new SystemBrowser({
     headless,
     ...(options.trustSpki ? { trustSpki: options.trustSpki } : {}),

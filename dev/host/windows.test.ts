@@ -48,3 +48,24 @@ test.each([
     await rm(profileDir, { recursive: true });
   },
 );
+
+test('the windows see the zone and locale the host is given, whatever the machine says', async () => {
+  const profileDir = join(scratch, 'clock');
+  const host = createDevHost({
+    profileDir,
+    headless: true,
+    clock: { timezoneId: 'Europe/Istanbul', locale: 'tr-TR' },
+  });
+  try {
+    const page = await (await host.session.fromPartition('persist:korva-clock').context).newPage();
+    const seen = await page.evaluate(() => ({
+      zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      language: navigator.language,
+      // 1 January 2026 12:00 UTC, which is 15:00 in Istanbul all year round.
+      hour: new Date(Date.UTC(2026, 0, 1, 12)).getHours(),
+    }));
+    expect(seen).toEqual({ zone: 'Europe/Istanbul', language: 'tr-TR', hour: 15 });
+  } finally {
+    await host.close();
+  }
+});

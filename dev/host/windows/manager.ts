@@ -20,6 +20,12 @@ import { FrameMap } from './frames.js';
 import { DevSession } from './session.js';
 import type { DevWindow } from './window.js';
 
+/** The time zone and locale every window's page sees (default: the machine's own). */
+export interface WindowClock {
+  readonly timezoneId?: string;
+  readonly locale?: string;
+}
+
 /** The host's windows, contexts and routes. */
 export class WindowManager {
   readonly frames = new FrameMap();
@@ -37,6 +43,7 @@ export class WindowManager {
     readonly dialog: DevDialog,
     readonly profileDir: string,
     readonly headless: boolean,
+    readonly clock: WindowClock = {},
   ) {}
 
   fromPartition(partition: string): DevSession {
@@ -109,6 +116,7 @@ export class WindowManager {
         headless: this.headless,
         args: this.headless ? WINDOW_ARGS : [...WINDOW_ARGS, APP_WINDOW_ARG],
         viewport: null,
+        ...this.clock,
       })
       .then((context) => {
         for (const page of context.pages()) this.blankPages.add(page);
@@ -124,7 +132,9 @@ export class WindowManager {
       headless: this.headless,
       args: WINDOW_ARGS,
     });
-    return this.memoryBrowser.then((browser) => browser.newContext({ viewport: null }));
+    return this.memoryBrowser.then((browser) =>
+      browser.newContext({ viewport: null, ...this.clock }),
+    );
   }
 
   private async wire(session: DevSession, context: BrowserContext): Promise<void> {
