@@ -364,6 +364,64 @@ describe('page request check', () => {
       '/api/connectors/outlook/{aid}/messages',
     );
   });
+
+  // A `{name:path}` parameter holds an id the deployment decodes whole: a mail message id may
+  // carry an encoded slash, `@`, `<`, `>` and the sub-delimiters the page encodes; no other
+  // segment may, and no segment takes a second decoding, a dot piece or a control character.
+  const message = '/api/connectors/a1/messages/';
+  const admittedRoutes = [
+    `${message}%3Cabc.1%40mail.example%3E`,
+    `${message}INBOX%2F123`,
+    `${message}AAMkAGI2%2BTG93AAA%3D`,
+    `${message}a%2Fb%2F.hidden%2Fc..d`,
+    `${message}x%21%27%28%29%2A`,
+    `${message}a%24b%26c%2Cd%3Be`,
+    `${message}%3Cm%40h%3E/attachments/0`,
+    '/api/connectors/outlook/a1/messages/%3Cm%40h%3E',
+    '/api/connectors/a%3A1/messages/%3Cm%40h%3E',
+  ];
+  it.each(admittedRoutes)('admits %s', (path) => {
+    expect(validate({ path, method: 'GET' }).route).toBe(path);
+  });
+
+  it.each([
+    [`${message}%3cm%40h%3e`, 'Invalid native path'],
+    [`${message}m%2fh`, 'Invalid native path'],
+    [`${message}a%252Fb`, 'Invalid native path'],
+    [`${message}%25`, 'Invalid native path'],
+    [`${message}%2E%2E`, 'Invalid native path'],
+    [`${message}a%2F%2E%2E%2Fb`, 'Invalid native path'],
+    [`${message}..%2Fadmin`, 'Invalid native path'],
+    [`${message}a%2F.%2Fb`, 'Invalid native path'],
+    [`${message}a%2F..`, 'Invalid native path'],
+    [`${message}%2F..%2F`, 'Invalid native path'],
+    [`${message}..`, 'Invalid native path'],
+    [`${message}.`, 'Invalid native path'],
+    [`${message}a%00b`, 'Invalid native path'],
+    [`${message}a%0Ab`, 'Invalid native path'],
+    [`${message}a%7Fb`, 'Invalid native path'],
+    [`${message}a%5Cb`, 'Invalid native path'],
+    [`${message}a%20b`, 'Invalid native path'],
+    [`${message}a%3Fb`, 'Invalid native path'],
+    [`${message}a%23b`, 'Invalid native path'],
+    [`${message}%C3%BC`, 'Invalid native path'],
+    [`${message}a%2`, 'Invalid native path'],
+    [`${message}a%`, 'Invalid native path'],
+    [`${message}a\\b`, 'Invalid native HTTP request'],
+    [`${message}a\u0001b`, 'Invalid native HTTP request'],
+    [`${message}%3Cm@h%3E`, 'Invalid native path'],
+    [`${message}m@h`, 'Unsupported native resource'],
+    // Ordinary segments keep the narrow rule, beside a `:path` one or not.
+    ['/api/connectors/a%2F1/messages/m1', 'Invalid native path'],
+    ['/api/connectors/a%401/messages/%3Cm%40h%3E', 'Invalid native path'],
+    [`${message}%3Cm%40h%3E/attachments/0%2F1`, 'Invalid native path'],
+    ['/api/connectors/outlook/a%3C1/messages/m1', 'Invalid native path'],
+    ['/api/connectors/a1/drafts/d%2F1', 'Invalid native path'],
+    ['/api/jobs/a%40b', 'Invalid native path'],
+    ['/api/nothing/a%3Cb', 'Invalid native path'],
+  ])('refuses %j', (path, error) => {
+    expect(() => validate({ path, method: 'GET' })).toThrow(new Error(error));
+  });
 });
 
 // A small seeded generator: the same cases every run, many shapes the catalog never saw.
@@ -386,7 +444,7 @@ function generator(seed: number): { int(n: number): number; pick<T>(items: reado
 function catalogAllows(
   method: string,
   route: string,
-): { body: string; query: readonly string[] } | undefined {
+): { path: string; body: string; query: readonly string[] } | undefined {
   const segments = route.split('/');
   for (const entry of CATALOG) {
     if (entry.main_only === true || entry.method !== method) continue;
@@ -479,7 +537,22 @@ describe('page request check, generated', () => {
   ];
   const methods = ['GET', 'POST', 'PUT', 'DELETE', 'get', 'PATCH', ''];
 
-  const fillers = ['a', UUID, 'm.1%3D', '%2F', '..', '', 'x y', 'ok~:+=-_', 'ğ', '%3a'];
+  const fillers = [
+    'a',
+    UUID,
+    'm.1%3D',
+    '%2F',
+    '..',
+    '',
+    'x y',
+    'ok~:+=-_',
+    'ğ',
+    '%3a',
+    '%3Cm%40h%3E',
+    '..%2Fx',
+    'a%252F',
+    'a%2F%2E',
+  ];
   const makePath = (): string => {
     if (random.int(2) === 0) {
       return `/${Array.from({ length: 1 + random.int(6) }, () => random.pick(pieces)).join('/')}`;
@@ -541,9 +614,17 @@ describe('page request check, generated', () => {
       expect(/[ \\#\u007f]/.test(path) || Array.from(path).some((c) => c < ' ')).toBe(false);
       const [route = '', query = ''] = path.split('?');
       expect(route.split('/').includes('..') || route.split('/').includes('.')).toBe(false);
-      expect(route.replace(/%(3D|2B|3A)/g, '')).not.toContain('%');
       const entry = catalogAllows(request.method as string, route);
       expect(entry).toBeDefined();
+      const template = entry?.path.split('/') ?? [];
+      route.split('/').forEach((segment, index) => {
+        const wide = template[index]?.endsWith(':path}') === true;
+        const escapes = wide
+          ? /%(3D|2B|3A|2F|40|3C|3E|21|24|26|27|28|29|2A|2C|3B)/g
+          : /%(3D|2B|3A)/g;
+        expect(segment.replace(escapes, '')).not.toContain('%');
+        if (wide) expect(decodeURIComponent(segment).split('/')).not.toContain('..');
+      });
       const keys = query === '' ? [] : query.split('&').map((pair) => pair.split('=')[0]);
       expect(new Set(keys).size).toBe(keys.length);
       for (const key of keys) expect(entry?.query).toContain(key);

@@ -346,12 +346,38 @@ export interface RequestDetails {
   readonly url: string;
 }
 
+/** What Electron tells a permission request handler about the frame that asks. */
+export interface PermissionRequestDetails {
+  readonly isMainFrame: boolean;
+  /** The last address the asking frame loaded. */
+  readonly requestingUrl: string;
+}
+
+/** What Electron tells a permission check handler about the frame that asks. */
+export interface PermissionCheckDetails {
+  readonly isMainFrame: boolean;
+  readonly requestingUrl?: string | undefined;
+  readonly securityOrigin?: string | undefined;
+}
+
 /** A page session (one partition): its permission answers, its handlers and its filter. */
 export interface SessionHost {
   setPermissionRequestHandler(
-    handler: (page: unknown, permission: string, callback: (granted: boolean) => void) => void,
+    handler: (
+      page: unknown,
+      permission: string,
+      callback: (granted: boolean) => void,
+      details: PermissionRequestDetails,
+    ) => void,
   ): void;
-  setPermissionCheckHandler(handler: () => boolean): void;
+  setPermissionCheckHandler(
+    handler: (
+      page: unknown,
+      permission: string,
+      requestingOrigin: string,
+      details: PermissionCheckDetails,
+    ) => boolean,
+  ): void;
   readonly protocol: {
     handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void;
   };

@@ -16,7 +16,7 @@ import {
   fromWindow,
 } from '../test/fixtures/fake-platform.js';
 import { contextHash } from './deployment.js';
-import type { MessageBoxOptions, RequestDetails } from './platform.js';
+import type { MessageBoxOptions, RequestDetails, SessionHost } from './platform.js';
 import {
   PAGE_POLICY,
   type PairingState,
@@ -138,16 +138,18 @@ describe('externalAddress', () => {
 
 // ---- openWorkspace with in-memory platform facilities ------------------------------------
 
+type SessionHandlers = Parameters<SessionHost['setPermissionRequestHandler']>[0];
+type SessionChecks = Parameters<SessionHost['setPermissionCheckHandler']>[0];
+
 class FakeSession {
-  permissionRequest:
-    ((page: unknown, permission: string, cb: (ok: boolean) => void) => void) | null = null;
-  permissionCheck: (() => boolean) | null = null;
+  permissionRequest: SessionHandlers | null = null;
+  permissionCheck: SessionChecks | null = null;
   handlers = new Map<string, (request: Request) => Response | Promise<Response>>();
   filter: ((details: RequestDetails, cb: (r: { cancel: boolean }) => void) => void) | null = null;
   setPermissionRequestHandler(handler: NonNullable<FakeSession['permissionRequest']>): void {
     this.permissionRequest = handler;
   }
-  setPermissionCheckHandler(handler: () => boolean): void {
+  setPermissionCheckHandler(handler: SessionChecks): void {
     this.permissionCheck = handler;
   }
   protocol = {
@@ -348,10 +350,6 @@ describe('openWorkspace', () => {
     });
     expect(win.loaded).toEqual([`${UI_ORIGIN}/`]);
 
-    let granted: boolean | undefined;
-    ses.permissionRequest!(win.webContents, 'notifications', (ok) => (granted = ok));
-    expect(granted).toBe(false);
-    expect(ses.permissionCheck!()).toBe(false);
     const page = await ses.handlers.get('https')!(new Request(`${UI_ORIGIN}/access`));
     expect(page.status).toBe(200);
     expect(ses.cancels(`${UI_ORIGIN}/assets/x.js`)).toBe(false);
@@ -359,6 +357,62 @@ describe('openWorkspace', () => {
     expect(ses.cancels('data:image/png;base64,AAAA')).toBe(false);
     expect(ses.cancels('https://korva.example/api/x')).toBe(true);
     expect(ses.cancels('wss://korva.example/socket')).toBe(true);
+  });
+
+  // Electron asks both handlers: the check first, then the request when the check refuses.
+  // Each row is answered alike by both; the check also hears the asking frame's origin.
+  it.each([
+    ['clipboard-sanitized-write', true, `${UI_ORIGIN}/`, true],
+    ['clipboard-sanitized-write', true, `${UI_ORIGIN}/access?view=mail#x`, true],
+    ['clipboard-sanitized-write', false, `${UI_ORIGIN}/`, false],
+    ['clipboard-sanitized-write', true, 'https://korva.example/', false],
+    ['clipboard-sanitized-write', false, 'https://korva.example/', false],
+    ['clipboard-sanitized-write', true, 'http://workspace.korva.invalid/', false],
+    ['clipboard-sanitized-write', true, 'https://workspace.korva.invalid:8443/', false],
+    ['clipboard-sanitized-write', true, 'https://evil.workspace.korva.invalid/', false],
+    ['clipboard-sanitized-write', true, 'about:blank', false],
+    ['clipboard-sanitized-write', true, '', false],
+    ['clipboard-read', true, `${UI_ORIGIN}/`, false],
+    ['deprecated-sync-clipboard-read', true, `${UI_ORIGIN}/`, false],
+    ['notifications', true, `${UI_ORIGIN}/`, false],
+    ['media', true, `${UI_ORIGIN}/`, false],
+    ['openExternal', true, `${UI_ORIGIN}/`, false],
+    ['fullscreen', true, `${UI_ORIGIN}/`, false],
+    ['unknown', true, `${UI_ORIGIN}/`, false],
+  ])('answers %s from a main frame %s on %j with %s', async (permission, isMainFrame, url, ok) => {
+    const { win } = await open();
+    const origin = url.startsWith('https:') || url.startsWith('http:') ? new URL(url).origin : '';
+    const answers: boolean[] = [];
+    ses.permissionRequest!(win.webContents, permission, (granted) => answers.push(granted), {
+      isMainFrame,
+      requestingUrl: url,
+    });
+    expect(answers).toEqual([ok]);
+    // Electron passes the requesting origin serialised as an address, with its slash.
+    const check = ses.permissionCheck!;
+    expect(
+      check(win.webContents, permission, `${origin}/`, { isMainFrame, requestingUrl: url }),
+    ).toBe(ok);
+    expect(check(null, permission, `${origin}/`, { isMainFrame })).toBe(ok);
+  });
+
+  it('refuses a clipboard write whose check names another origin anywhere', async () => {
+    await open();
+    const check = ses.permissionCheck!;
+    const write = 'clipboard-sanitized-write';
+    const page = `${UI_ORIGIN}/`;
+    expect(check(null, write, page, { isMainFrame: true, requestingUrl: page })).toBe(true);
+    expect(
+      check(null, write, 'https://korva.example/', { isMainFrame: true, requestingUrl: page }),
+    ).toBe(false);
+    expect(
+      check(null, write, page, { isMainFrame: true, requestingUrl: 'https://korva.example/' }),
+    ).toBe(false);
+    expect(
+      check(null, write, page, { isMainFrame: true, securityOrigin: 'https://korva.example' }),
+    ).toBe(false);
+    expect(check(null, write, page, { isMainFrame: true, securityOrigin: UI_ORIGIN })).toBe(true);
+    expect(check(null, write, 'null', { isMainFrame: true, requestingUrl: page })).toBe(false);
   });
 
   it('sends https links to the system browser and opens no window for anything', async () => {

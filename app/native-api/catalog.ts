@@ -21,6 +21,11 @@ export interface CatalogRule {
   readonly body: BodyKind;
   readonly query: ReadonlySet<string>;
   readonly pattern: RegExp;
+  /**
+   * Positions, in the route split at `/` (the empty text before the leading slash is 0), of
+   * the `{name:path}` parameters: an id there may carry an encoded slash and a few more escapes.
+   */
+  readonly pathSegments: ReadonlySet<number>;
 }
 
 const METHODS: readonly string[] = ['GET', 'POST', 'PUT', 'DELETE'];
@@ -65,16 +70,21 @@ function loadCatalog(value: unknown): readonly CatalogEntry[] {
 }
 
 function compile(entry: CatalogEntry): CatalogRule {
-  const source = entry.path
-    .split('/')
+  const segments = entry.path.split('/');
+  const source = segments
     .map((segment) => (segment.startsWith('{') ? PARAMETER_TEXT : segment))
     .join('/');
+  const pathSegments = new Set<number>();
+  segments.forEach((segment, index) => {
+    if (segment.startsWith('{') && segment.endsWith(':path}')) pathSegments.add(index);
+  });
   return Object.freeze({
     method: entry.method,
     path: entry.path,
     body: entry.body,
     query: new Set(entry.query),
     pattern: new RegExp(`^${source}$`),
+    pathSegments,
   });
 }
 

@@ -7,9 +7,14 @@ export const PAGE_HEADERS: readonly string[] = ['content-type', 'x-quarlen-scope
 const PAGE_REQUEST_KEYS: readonly string[] = ['path', 'method', 'headers', 'body'];
 const PATH_LIMIT = 32_768;
 const HEADER_VALUE_LIMIT = 512;
-// Percent escapes that may stand in a page route: `=`, `+` and `:` only, upper-case hex.
-// `%2F` would smuggle a slash past the segment rules and `%2E` a dot segment.
+// Percent escapes that may stand in any segment of a page route: `=`, `+` and `:` only,
+// upper-case hex. `%2F` would smuggle a slash past the segment rules and `%2E` a dot segment.
 const ALLOWED_ESCAPE = /%(?:3D|2B|3A)/g;
+// A `{name:path}` parameter is an id the deployment decodes as a whole (a mail message id:
+// `<local@host>`, a folder path), so it may also carry an encoded `/`, `@`, `<`, `>` and the
+// sub-delimiters `! $ & ' ( ) * , ;` that the page encodes. Never `%25` (a second decoding),
+// `%2E`, `%5C`, `%3F`, `%23`, a blank, a control character or a byte past ASCII.
+const PATH_ESCAPE = /%(?:3D|2B|3A|2F|40|3C|3E|21|24|26|27|28|29|2A|2C|3B)/g;
 const MULTIPART_TYPE = /^multipart\/form-data; boundary=[A-Za-z0-9-]+$/;
 
 function hasForbiddenCharacter(text: string): boolean {
@@ -18,6 +23,10 @@ function hasForbiddenCharacter(text: string): boolean {
     if (code <= 32 || code === 127 || code === 0x5c || code === 0x23) return true;
   }
   return false;
+}
+
+function isDotSegment(segment: string): boolean {
+  return segment === '.' || segment === '..';
 }
 
 /** A byte array from the page; checked by its tag so that arrays from another realm pass. */
@@ -63,13 +72,27 @@ export function validate(request: unknown): UnsignedRequest {
   if (parts.length > 2) throw new Error('Invalid native path');
   const route = parts[0] ?? '';
   const query = parts[1] ?? '';
-  if (route.replace(ALLOWED_ESCAPE, '').includes('%')) throw new Error('Invalid native path');
-  if (route.split('/').some((segment) => segment === '.' || segment === '..')) {
-    throw new Error('Invalid native path');
-  }
+  if (route.replace(PATH_ESCAPE, '').includes('%')) throw new Error('Invalid native path');
+  const segments = route.split('/');
+  if (segments.some(isDotSegment)) throw new Error('Invalid native path');
+  const widened = route.replace(ALLOWED_ESCAPE, '').includes('%');
 
   const rule = findRule(method, route);
-  if (rule === undefined) throw new Error('Unsupported native resource');
+  // A route with an escape only a `:path` parameter may carry is refused as a path, as it
+  // always was, unless the rule it matches takes the escape in exactly that segment.
+  if (rule === undefined) {
+    throw new Error(widened ? 'Invalid native path' : 'Unsupported native resource');
+  }
+  if (widened) {
+    segments.forEach((segment, index) => {
+      const fits = rule.pathSegments.has(index)
+        ? // The id once decoded must not hold a `.` or `..` piece between its slashes either,
+          // for a server that decodes before it resolves.
+          !decodeURIComponent(segment).split('/').some(isDotSegment)
+        : !segment.replace(ALLOWED_ESCAPE, '').includes('%');
+      if (!fits) throw new Error('Invalid native path');
+    });
+  }
 
   if (query !== '') {
     const seen = new Set<string>();

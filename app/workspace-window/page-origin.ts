@@ -113,12 +113,46 @@ export function externalAddress(address: string): string | null {
   }
 }
 
-/** Sets up the page session: no permissions, page files from `root`, nothing else let out. */
+/**
+ * The one permission the page holds: writing plain text to the clipboard, which Electron puts
+ * to the session's handlers for `navigator.clipboard.writeText` (the page's copy buttons).
+ * Reading the clipboard stays refused.
+ */
+export const CLIPBOARD_WRITE = 'clipboard-sanitized-write';
+
+/**
+ * Whether a permission is granted: only the clipboard write, and only to the page's own main
+ * frame on the private origin. A subframe, another origin or an unreadable address is refused,
+ * and so is any origin detail Electron adds that names somewhere else.
+ */
+export function pagePermissionGranted(
+  permission: string,
+  frame: { readonly isMainFrame: boolean; readonly addresses: readonly (string | undefined)[] },
+): boolean {
+  if (permission !== CLIPBOARD_WRITE || !frame.isMainFrame) return false;
+  const named = frame.addresses.filter((address) => address !== undefined);
+  return named.length > 0 && named.every((address) => sameOrigin(address, UI_ORIGIN));
+}
+
+/**
+ * Sets up the page session: no permission but the page's clipboard write, page files from
+ * `root`, nothing else let out.
+ */
 export function preparePageSession(ses: SessionHost, root: string): void {
-  ses.setPermissionRequestHandler((_page, _permission, callback) => {
-    callback(false);
+  ses.setPermissionRequestHandler((_page, permission, callback, details) => {
+    callback(
+      pagePermissionGranted(permission, {
+        isMainFrame: details.isMainFrame,
+        addresses: [details.requestingUrl],
+      }),
+    );
   });
-  ses.setPermissionCheckHandler(() => false);
+  ses.setPermissionCheckHandler((_page, permission, requestingOrigin, details) =>
+    pagePermissionGranted(permission, {
+      isMainFrame: details.isMainFrame,
+      addresses: [requestingOrigin, details.requestingUrl, details.securityOrigin],
+    }),
+  );
   ses.protocol.handle('https', (request) => bundleResponse(request, root));
   ses.webRequest.onBeforeRequest((details, callback) => {
     callback({ cancel: !pageRequestAllowed(details.url) });

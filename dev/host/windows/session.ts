@@ -2,7 +2,11 @@
 // filter and protocol handlers, and the browser context that plays it.
 import type { BrowserContext } from 'playwright-core';
 
-import type { RequestDetails } from '../../../app/platform.js';
+import type {
+  PermissionCheckDetails,
+  PermissionRequestDetails,
+  RequestDetails,
+} from '../../../app/platform.js';
 
 export type ProtocolHandler = (request: Request) => Response | Promise<Response>;
 export type RequestFilter = (
@@ -13,7 +17,14 @@ type PermissionHandler = (
   page: unknown,
   permission: string,
   callback: (granted: boolean) => void,
+  details: PermissionRequestDetails,
 ) => void;
+type PermissionCheck = (
+  page: unknown,
+  permission: string,
+  requestingOrigin: string,
+  details: PermissionCheckDetails,
+) => boolean;
 
 /** The partition of a window that names none: Electron's default session. */
 export const DEFAULT_PARTITION = '';
@@ -24,7 +35,7 @@ export class DevSession {
   /** Addresses its request filter cancelled, for tests. */
   readonly cancelled: string[] = [];
   permissionRequest: PermissionHandler | null = null;
-  permissionCheck: (() => boolean) | null = null;
+  permissionCheck: PermissionCheck | null = null;
   filter: RequestFilter | null = null;
   readonly handlers = new Map<string, ProtocolHandler>();
   readonly context: Promise<BrowserContext>;
@@ -69,7 +80,7 @@ export class DevSession {
     // test can see what the app answers.
     this.permissionRequest = handler;
   }
-  setPermissionCheckHandler(handler: (() => boolean) | null): void {
+  setPermissionCheckHandler(handler: PermissionCheck | null): void {
     this.permissionCheck = handler;
   }
 
