@@ -250,7 +250,10 @@ describe('start and navigation', () => {
   });
 
   test('"Dosyaları incele" starts a conversation with its prefix and opens the file chooser', async () => {
-    fakeDeployment();
+    const deployment = fakeDeployment({
+      'POST /api/conversations': json({ id: 'c9' }),
+      'POST /api/jobs': json({ id: 'j1' }),
+    });
     const chosen: HTMLInputElement[] = [];
     vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (
       this: HTMLInputElement,
@@ -269,7 +272,15 @@ describe('start and navigation', () => {
     expect(chooser?.multiple).toBe(true);
     expect(chooser?.accept).toBe('.xlsx,.pdf,.eml,.docx');
 
-    // What the user picks there is the composer's attachment; its journey covers the upload.
+    // What the user picks there joins the request as the composer's attachment.
+    const file = new File(['%PDF'], 'rapor.pdf', { type: 'application/pdf' });
+    Object.defineProperty(chooser, 'files', { value: [file] });
+    await act(async () => {
+      chooser?.dispatchEvent(new Event('change', { bubbles: true }));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    await settle();
+    expect(deployment.count('POST /api/jobs')).toBe(1);
   });
 
   test('a storage that throws leaves the shell working', async () => {
