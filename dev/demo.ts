@@ -157,17 +157,15 @@ async function settingsTour(
   }
   await page.getByRole('button', { name: 'Ayarları kapat' }).click();
 
-  // The composer mounts the web search control; live mode with allowed providers enables it.
-  const web = page.getByRole('button', { name: /^Web aramas/ });
-  if (await web.first().isVisible()) {
-    await web.first().click();
-    await page.getByRole('dialog', { name: 'İnternet araması' }).waitFor();
-    await settled(page);
-    await shot(page, 'web-search');
-    await page.getByRole('button', { name: 'Web ayarlarını kapat' }).click();
-  } else {
-    process.stdout.write('  (web search: the composer of this build does not offer it yet)\n');
-  }
+  // With live models under the user's own providers, the composer's tools menu opens the web
+  // search dialog.
+  await page.locator('.new-conversation').click();
+  await page.getByRole('button', { name: 'Dosya ve oluşturma araçları' }).click();
+  await page.getByRole('menuitem', { name: /Web ayarları/ }).click();
+  await page.getByRole('dialog', { name: 'İnternet araması' }).waitFor();
+  await settled(page);
+  await shot(page, 'composer-web-search');
+  await page.getByRole('button', { name: 'Web ayarlarını kapat' }).click();
 
   await page.getByRole('button', { name: /^Ayarlar/ }).click();
   await page.getByRole('button', { name: 'Erişim yönetimi' }).click();

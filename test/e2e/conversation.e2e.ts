@@ -1,7 +1,8 @@
 // The conversation journey in the development host against the stand-in's scripted
 // conversation: a turn from the composer to the rendered answer, a lost answer adopted, a
 // failed send kept for a repeat under the same id, a stopped turn, attachments and their
-// refusals, and a turn that ends while the user is in another conversation.
+// refusals, a turn that ends while the user is in another conversation, and the web search
+// grant a turn carries.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -227,5 +228,67 @@ describe('turns that go on elsewhere', () => {
     expect(
       await page.getByRole('button', { name: 'bekle iptal edilecek — okunmamış yanıt' }).count(),
     ).toBe(0);
+  });
+});
+
+describe('web search', () => {
+  /** The `web_search` of the turn submissions the stand-in has seen, in order. */
+  const submittedSearch = (): unknown[] =>
+    session.deployment.control
+      .callsOf('api')
+      .filter((call) => /\/api\/conversations\/[^/]+\/turns$/.test(call.path))
+      .map((call): unknown =>
+        typeof call.body === 'object' && call.body !== null
+          ? Reflect.get(call.body, 'web_search')
+          : undefined,
+      );
+
+  async function openWebSettings() {
+    await page.getByRole('button', { name: 'Dosya ve oluşturma araçları' }).click();
+    await page.getByRole('menuitem', { name: /Web ayarları/ }).click();
+    const dialog = page.getByRole('dialog', { name: 'İnternet araması' });
+    await dialog.waitFor(SOON);
+    return dialog;
+  }
+
+  it('a grant saved from the composer goes with the next turn; revoked, the turn goes without', async () => {
+    // Web search needs live models under the user's own provider choice.
+    session.settingsRoutes.setExternalEnabled(true);
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Ana gezinme' }).waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: /^Ayarlar/ }).click();
+    await page.getByRole('tab', { name: 'AI modelleri' }).click();
+    await page.getByRole('combobox', { name: 'Model erişimi' }).selectOption('live');
+    await page.getByRole('combobox', { name: 'Veri koşulu' }).selectOption('approved');
+    await page.getByRole('checkbox', { name: /Gemini/ }).check();
+    await page.getByRole('button', { name: 'Ayarları kapat' }).click();
+
+    // Saved before the conversation exists: saving creates it.
+    await newConversation();
+    let dialog = await openWebSettings();
+    await dialog.getByRole('checkbox', { name: /Okunan dosyalardaki bilgiler/ }).check();
+    await dialog.getByRole('button', { name: 'Ayarları kaydet' }).click();
+    await dialog.waitFor({ state: 'detached', ...SOON });
+    const before = submittedSearch().length;
+    await send('Bugünkü döviz kurlarını araştır');
+    await activity().getByText('İsteğin sırada…').waitFor(SOON);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    // The stand-in takes a turn only with its conversation's active grant at its revision.
+    const [carried] = submittedSearch().slice(before);
+    expect(carried).toEqual({ id: expect.any(String) as unknown, revision: 2 });
+    session.conversationRoutes.release();
+    await activity().waitFor({ state: 'detached', ...SOON });
+
+    dialog = await openWebSettings();
+    expect(await dialog.getByRole('checkbox', { name: /Okunan dosyalardaki/ }).isChecked()).toBe(
+      true,
+    );
+    await dialog.getByRole('button', { name: 'Web’i kapat' }).click();
+    await dialog.waitFor({ state: 'detached', ...SOON });
+    await send('Kurları yeniden özetle');
+    await activity().getByText('İsteğin sırada…').waitFor(SOON);
+    expect(submittedSearch().slice(before)).toEqual([carried, null]);
+    session.conversationRoutes.release();
+    await activity().waitFor({ state: 'detached', ...SOON });
   });
 });

@@ -12,6 +12,7 @@ import {
   seededJob,
 } from './answers.js';
 import type { PageRouteControl } from './page.js';
+import { turnWebSearch } from './web-search.js';
 
 // The stand-in's scripted conversation: conversations, turns, composer drafts, inspection
 // jobs from uploads, example jobs and artifact downloads. Nothing streams: a turn moves
@@ -473,6 +474,8 @@ export function createConversationRoutes(options: ConversationRouteOptions): {
             throw new ApiRefusal(422, 'source_not_ready', 'Ekli dosya henüz hazır değil.');
           }
         }
+        // Stored with the request as the page sent it, so tests can read what a turn carried.
+        turnWebSearch(call.tools.data, call.account, cid, body.web_search);
         const word = message.trim().split(/\s+/)[0]?.toLocaleLowerCase('tr-TR') ?? '';
         const script = SCRIPTS[word] ?? 'answer';
         const created = nowText();

@@ -1,11 +1,14 @@
 import { randomUUID } from 'node:crypto';
 
 import type { RouteImplementation } from '../api-gate.js';
+import { ApiRefusal } from '../index.js';
+import type { AccountRef } from './records.js';
 import { conflict, invalid, isRecord, notFound, ok, revisionOf, slot } from './records.js';
 
 // The stand-in's web search: a configured search service and the grants that let a
 // conversation or a workflow version search, by id, by conversation, a conversation's
-// default grant, saving with a revision check, and revoking.
+// default grant, saving with a revision check, and revoking; and the check of the grant a
+// turn carries.
 
 const STATUS = Object.freeze({ configured: true, provider: 'serper', protocol: 'serper-v1' });
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -65,10 +68,32 @@ function checkedPolicy(value: unknown, kind: string): Grant['policy'] {
   };
 }
 
-export function createWebSearchRoutes(): { routes: Record<string, RouteImplementation> } {
-  const grantsOf = (data: Record<string, unknown>, account: Parameters<typeof slot>[2]) =>
-    slot<{ grants: Grant[] }>(data, 'web-search', account, () => ({ grants: [] })).grants;
+const grantsOf = (data: Record<string, unknown>, account: AccountRef): Grant[] =>
+  slot<{ grants: Grant[] }>(data, 'web-search', account, () => ({ grants: [] })).grants;
 
+/**
+ * The `web_search` of a turn submitted in conversation `cid`: none, or the id and revision
+ * of that conversation's active grant as it stands now. A grant of another scope, a revoked
+ * one or an older revision is refused, so a page that sends the wrong grant is caught.
+ */
+export function turnWebSearch(
+  data: Record<string, unknown>,
+  account: AccountRef,
+  cid: string,
+  value: unknown,
+): { id: string; revision: number } | null {
+  if (value === undefined || value === null) return null;
+  if (!isRecord(value) || typeof value.id !== 'string') throw invalid('Web izni geçersiz.');
+  const revision = revisionOf(value.revision);
+  const found = grantsOf(data, account).find((grant) => grant.id === value.id);
+  if (found?.scope.kind !== 'conversation' || found.scope.id !== cid || !found.active) {
+    throw new ApiRefusal(422, 'invalid_request', 'Web izni bu sohbette geçerli değil.');
+  }
+  if (found.revision !== revision) throw conflict();
+  return { id: found.id, revision };
+}
+
+export function createWebSearchRoutes(): { routes: Record<string, RouteImplementation> } {
   const routes: Record<string, RouteImplementation> = {
     'GET /api/web-search/status': () => ok(STATUS),
 

@@ -37,6 +37,7 @@ import {
 } from './records.js';
 import type { Detail, Job, LocalMessage, Turn } from './records.js';
 import type { Attachment, ConversationStore, UploadStatus } from './store.js';
+import type { WebSearchSelection } from './web-search.js';
 
 const REFUSALS = new Set([400, 401, 403, 404, 422]);
 const MAYBE_ADMITTED = new Set(['timeout', 'network', 'database_capacity_wait']);
@@ -176,6 +177,17 @@ export function createConversationOperations(options: ConversationOptions) {
     for (const scope of new Set(scopes)) operations.setBusy(scope, busy);
   };
 
+  /**
+   * The grant to send with a turn of `cid`: only the one reported for that conversation,
+   * and only while live models may search under the user's own provider choice.
+   */
+  function webSearchFor(cid: string): WebSearchSelection {
+    const preferences = shell.get().preferences;
+    const { webSearch } = store.get();
+    if (preferences?.mode !== 'live' || preferences.policy !== 'approved') return null;
+    return webSearch.cid === cid ? webSearch.selection : null;
+  }
+
   function canAct(): boolean {
     const state = shell.get();
     return (
@@ -256,7 +268,7 @@ export function createConversationOperations(options: ConversationOptions) {
         policy: preferences.policy,
         allowed_providers: preferences.allowed,
         time_zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
-        web_search: null,
+        web_search: webSearchFor(known),
         source_job_ids: sourceJobIds,
         sheet_ids: sheetIds,
       };

@@ -10,6 +10,7 @@ import type { ConversationOperations } from './operations.js';
 import { EMPTY_TRACKER } from './background.js';
 import type { Detail, LocalMessage } from './records.js';
 import { EMPTY_DETAIL } from './records.js';
+import type { WebSearchSelection } from './web-search.js';
 
 export interface Attachment {
   jobId: string;
@@ -53,6 +54,11 @@ export interface ConversationState {
   tracker: TrackerState;
   /** The page is hidden (another window on top, minimised). */
   hidden: boolean;
+  /**
+   * What the composer's web search control last reported, with the conversation it belongs
+   * to: a send only carries it for that conversation.
+   */
+  webSearch: { cid: string | null; selection: WebSearchSelection };
 }
 
 export type ConversationStore = Store<ConversationState>;
@@ -70,6 +76,7 @@ export function createConversationStore(tracker: TrackerState = EMPTY_TRACKER) {
     drafts: {},
     tracker,
     hidden: typeof document !== 'undefined' && document.visibilityState === 'hidden',
+    webSearch: { cid: null, selection: null },
   });
 }
 

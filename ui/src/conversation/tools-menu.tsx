@@ -59,6 +59,12 @@ export function ToolsMenu({ disabled, extraItems, onChooseFiles, onPrefix }: Too
   const close = (): void => {
     setOpen(null);
   };
+  // An item's own work (a dialog) then finds the focus on the menu's button, which is where
+  // it goes back to afterwards.
+  const closeToButton = (): void => {
+    setOpen(null);
+    buttonRef.current?.focus();
+  };
   const choose = (prefix: string): void => {
     close();
     onPrefix((old) => withPrefix(prefix, old));
@@ -87,16 +93,14 @@ export function ToolsMenu({ disabled, extraItems, onChooseFiles, onPrefix }: Too
         setOpen('create');
       },
     },
-  ];
-  for (const item of extraItems ?? []) {
-    main.push({
+    ...(extraItems ?? []).map((item): MenuItem => ({
       ...item,
       onSelect: () => {
-        close();
+        closeToButton();
         item.onSelect();
       },
-    });
-  }
+    })),
+  ];
   const create: MenuItem[] = [
     {
       id: 'back',

@@ -458,6 +458,10 @@ export function WebSearchControl(props: WebSearchControlProps) {
       if (saved === undefined) throw new Error(GRANT_UNVERIFIED);
       writeStored(grantStorageKey(scopeId, workflowVersion), saved.id);
       if (currentCid.current === null || currentCid.current === scopeId) {
+        // The saved grant is newer than any read of the scope still under way (a new
+        // conversation's first read can cross the save): such a read no longer counts.
+        generation.current += 1;
+        setLoading(false);
         setGrant(saved);
         latest.current.onChange(scopeId, selectionOf(saved));
       }

@@ -9,7 +9,7 @@ import type { AccountInfo } from '../account/session-section.js';
 import { settingsPanels as buildSettingsPanels } from '../account/settings-panels.js';
 import { ApprovalRules, createConversation } from '../computer/approval-rules.js';
 import { ConversationProvider, useBackgroundNotice, useWelcome } from '../conversation/provider.js';
-import { Composer } from '../conversation/composer.js';
+import { ConversationComposer } from '../conversation/composer-web-search.js';
 import { apiRequest, jsonBody } from '../lib/api.js';
 import { hasDesktopShell } from '../lib/desktop.js';
 import {
@@ -257,7 +257,7 @@ function ShellFrame({ account, outputs }: FrameProps) {
         <main className="view">
           <Content outputs={outputs} />
         </main>
-        {onScreen ? <Composer /> : null}
+        {onScreen ? <ConversationComposer /> : null}
       </div>
       <SidePanel ref={panelRef} />
       <WorkflowEditorSlot />
