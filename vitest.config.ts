@@ -1,4 +1,6 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+
+const MAIL_TESTS = ['ui/src/mail/**/*.test.ts', 'ui/src/mail/**/*.test.tsx'];
 
 export default defineConfig({
   test: {
@@ -18,6 +20,20 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['ui/**/*.test.ts', 'ui/**/*.test.tsx'],
+          exclude: [...configDefaults.exclude, ...MAIL_TESTS],
+          testTimeout: 15_000,
+        },
+      },
+      {
+        // Mail HTML is sanitised by DOMPurify, which does not work under happy-dom: it reads
+        // node names through a prototype getter that happy-dom leaves empty, and scripts and
+        // handlers stay in place there. jsdom is a DOM it supports.
+        oxc: { jsx: { runtime: 'automatic' } },
+        test: {
+          name: 'mail',
+          environment: 'jsdom',
+          include: MAIL_TESTS,
+          setupFiles: ['ui/src/testing/jsdom-layout.ts'],
           testTimeout: 15_000,
         },
       },

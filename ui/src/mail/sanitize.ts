@@ -1,8 +1,10 @@
 // Mail HTML enters the live page only through here. A reply or forward quotes third-party
 // mail: set into the page as it is, its style sheets would restyle the workspace, its images
-// would fetch addresses and its handlers would run. It is parsed in an inert document (no
-// scripts run and nothing loads there) and rebuilt from an allow-list: the elements the
-// editor itself produces, links only to http, https or mailto, no other attribute at all.
+// would fetch addresses and its handlers would run. DOMPurify parses it in an inert document
+// (no scripts run and nothing loads there) and keeps an allow-list: the elements the editor
+// itself produces, links only to http, https or mailto, no other attribute at all.
+
+import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify';
 
 const KEPT = new Set([
   'p',
@@ -28,7 +30,7 @@ const KEPT = new Set([
 /** Block containers that become paragraphs, so their text keeps its own line. */
 const AS_PARAGRAPH = new Set(['div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'pre', 'address']);
 
-/** Elements dropped with everything inside them. */
+/** Elements dropped with everything inside them; any other unknown element keeps its content. */
 const DROPPED = new Set([
   'script',
   'style',
@@ -74,31 +76,48 @@ export function safeHref(value: string | null): string | null {
   }
 }
 
-function rebuild(source: Node, into: Node, target: Document, inertLinks: boolean): void {
-  for (const child of Array.from(source.childNodes)) {
-    if (child.nodeType === Node.TEXT_NODE) {
-      into.appendChild(target.createTextNode(child.textContent ?? ''));
-      continue;
+const CONFIG: Config = {
+  // Block containers are let through only to be turned into paragraphs afterwards.
+  ALLOWED_TAGS: [...KEPT, ...AS_PARAGRAPH],
+  ALLOWED_ATTR: ['href'],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  ALLOWED_URI_REGEXP: /^(?:https?|mailto):/i,
+  KEEP_CONTENT: true,
+  ADD_FORBID_CONTENTS: [...DROPPED],
+  RETURN_DOM_FRAGMENT: true,
+};
+
+/** One purifier per link mode, each with its own fixed hook, so no call sees another's mode. */
+const purifiers = new Map<boolean, Purifier>();
+
+function purifier(inertLinks: boolean): Purifier {
+  const existing = purifiers.get(inertLinks);
+  if (existing !== undefined) return existing;
+  const created = DOMPurify(window);
+  created.addHook('afterSanitizeAttributes', (element) => {
+    // The URI pattern already passed the address; re-serialising it gives the page one
+    // canonical form and catches what the pattern lets by.
+    const href =
+      element.localName === 'a' && !inertLinks ? safeHref(element.getAttribute('href')) : null;
+    if (href === null) {
+      element.removeAttribute('href');
+      return;
     }
-    if (child.nodeType !== Node.ELEMENT_NODE) continue;
-    const element = child as Element;
-    const name = element.localName.toLowerCase();
-    if (DROPPED.has(name)) continue;
-    if (KEPT.has(name) || AS_PARAGRAPH.has(name)) {
-      const copy = target.createElement(KEPT.has(name) ? name : 'p');
-      if (name === 'a' && !inertLinks) {
-        const href = safeHref(element.getAttribute('href'));
-        if (href !== null) {
-          copy.setAttribute('href', href);
-          copy.setAttribute('rel', 'noopener noreferrer');
-        }
-      }
-      rebuild(element, copy, target, inertLinks);
-      into.appendChild(copy);
-      continue;
-    }
-    // Any other element (span, font, section…) gives up itself but keeps its content.
-    rebuild(element, into, target, inertLinks);
+    element.setAttribute('href', href);
+    element.setAttribute('rel', 'noopener noreferrer');
+  });
+  purifiers.set(inertLinks, created);
+  return created;
+}
+
+/** Each block container gives way to a paragraph holding its content. */
+function blocksToParagraphs(fragment: DocumentFragment): void {
+  const owner = fragment.ownerDocument;
+  for (const block of Array.from(fragment.querySelectorAll([...AS_PARAGRAPH].join(',')))) {
+    const paragraph = owner.createElement('p');
+    paragraph.append(...Array.from(block.childNodes));
+    block.replaceWith(paragraph);
   }
 }
 
@@ -111,10 +130,13 @@ export function sanitizeMailHtml(
   target: Document = document,
   inertLinks = false,
 ): DocumentFragment {
-  const parsed = new DOMParser().parseFromString(html, 'text/html');
-  const fragment = target.createDocumentFragment();
-  rebuild(parsed.body, fragment, target, inertLinks);
-  return fragment;
+  const instance = purifier(inertLinks);
+  // Without a usable DOM DOMPurify hands the input back untouched: nothing of it may pass.
+  if (!instance.isSupported) return target.createDocumentFragment();
+  const cleaned: unknown = instance.sanitize(html, CONFIG);
+  if (!(cleaned instanceof DocumentFragment)) return target.createDocumentFragment();
+  blocksToParagraphs(cleaned);
+  return target.importNode(cleaned, true);
 }
 
 /** The allowed markup as text. */
