@@ -173,7 +173,7 @@ export async function launchDevelopment(
 
   const pageRoutes = createPageRoutes();
   const mailRoutes = createMailRoutes();
-  const workflowRoutes = createWorkflowRoutes();
+  const workflowRoutes = createWorkflowRoutes({ mailDrafts: mailRoutes.drafts });
   const fileRoutes = createFileRoutes();
   const settingsRoutes = createSettingsRoutes(pageRoutes.control);
   const fileActionRoutes = createFileActionRoutes();

@@ -4,7 +4,8 @@
 // archived and restored from the archive; a stale version is refused; the runs list follows
 // a run to its end without any press. From the run tab a saved version runs with a typed
 // input and a stored source, a run that asks for information is answered, another stopped;
-// a weekly schedule is confirmed, and a three-check series followed to its end.
+// a weekly schedule is confirmed, a finished run's mail draft opens in the mail editor, and a
+// three-check series followed to its end.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -251,6 +252,27 @@ describe('workflows in the work center', () => {
     await weekly.getByText('Sonraki çalışma').waitFor(SOON);
     expect(await weekly.innerText()).toContain('Europe/Istanbul');
     await weekly.getByRole('button', { name: 'Onayla ve güncelle' }).waitFor();
+  });
+
+  it('opens the mail draft of a completed run in the mail editor, the same draft on every press', async () => {
+    session.workflowRoutes.addRun({ runningMs: 0, mailDraftReady: true });
+    const history = editor().getByRole('region', { name: 'Çalıştırma geçmişi' });
+    const open = history.getByRole('button', { name: 'Mail taslağını aç' });
+    // The history of a workflow without an active run is asked for every 15 s.
+    await open.waitFor({ timeout: 20_000 });
+    const mailEditor = page.getByRole('dialog', { name: 'Yeni mail' });
+    for (let press = 0; press < 2; press += 1) {
+      await open.click();
+      await mailEditor.waitFor(SOON);
+      expect(await mailEditor.getByLabel('Konu').inputValue()).toBe(TITLE);
+      expect(await mailEditor.getByLabel('Kime').inputValue()).toBe('ekip.yoneticisi@ornek.com.tr');
+      await mailEditor.getByRole('button', { name: 'Mail düzenleyicisini kapat' }).click();
+      await mailEditor.waitFor({ state: 'detached' });
+    }
+    const drafts = session.mailRoutes.drafts().filter((item) => item.record.subject === TITLE);
+    expect(drafts).toHaveLength(1);
+    // The workflow editor waited under the mail editor and is still open.
+    await editor().getByRole('tab', { name: 'Çalıştır ve sonuçlar' }).waitFor();
   });
 
   it('confirms a three-check series and follows it to its end on the stand-in clock', async () => {

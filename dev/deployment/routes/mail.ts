@@ -57,6 +57,8 @@ export interface DraftRecord {
 
 interface StoredDraft {
   account: string;
+  /** What prepared it elsewhere (a workflow run), so that asking again finds the same draft. */
+  key?: string;
   record: DraftRecord;
   approval: { token: string; version: number } | null;
   /** Sends carried out for this draft (the journeys check it stays at one). */
@@ -87,6 +89,29 @@ export interface MailRouteControl {
   slowRevisions(ms: number): void;
   /** Requests for the image that the quoted mail refers to. */
   readonly imageRequests: number;
+}
+
+/** A mail that another part of the stand-in prepared for the mail editor. */
+export interface PreparedMail {
+  /** The accounts it may use, the first connected one in this order; else any connected one. */
+  accountIds: readonly string[];
+  to: string;
+  subject: string;
+  html: string;
+  /** Stored outputs attached to it. */
+  outputs: readonly { id: string; name: string; size: number }[];
+}
+
+/** The drafts other parts of the stand-in hand to the mail editor, one per key. */
+export interface PreparedDrafts {
+  /** The draft of `key`, made from `mail` on the first ask and the same one on every later ask. */
+  prepare(
+    tools: ApiTools,
+    key: string,
+    mail: () => PreparedMail,
+  ): { account_id: string; draft: DraftRecord };
+  /** The status of the draft of `key`, if one was made. */
+  statusOf(tools: ApiTools, key: string): string | undefined;
 }
 
 const PAGE_SIZE = 10;
@@ -180,6 +205,7 @@ function revised(instruction: string, html: string): string {
 export function createMailRoutes(): {
   routes: RouteTable;
   control: MailRouteControl;
+  drafts: PreparedDrafts;
   /** Wraps the API handler with the web side: start, consent, outcome return, image. */
   web: (next: ApiHandler) => ApiHandler;
 } {
@@ -611,6 +637,54 @@ export function createMailRoutes(): {
     },
   });
 
+  const drafts: PreparedDrafts = {
+    prepare(tools, key, prepared) {
+      const into = mail(tools);
+      const known = into.drafts.find((item) => item.key === key);
+      if (known !== undefined) return { account_id: known.account, draft: copy(known.record) };
+      const content = prepared();
+      const connected = into.accounts.filter(
+        (item) => item.status === 'connected' && item.compose_granted,
+      );
+      const account =
+        content.accountIds
+          .map((id) => connected.find((item) => item.id === id))
+          .find((item) => item !== undefined) ?? connected[0];
+      if (account === undefined) {
+        throw new ApiRefusal(
+          409,
+          'mail_account_required',
+          'Mail taslağı için bağlı bir mail hesabı gerekli.',
+        );
+      }
+      const record: DraftRecord = {
+        id: randomUUID(),
+        version: 1,
+        status: 'local',
+        mode: 'new',
+        provider: account.provider,
+        from: account.email,
+        to: content.to,
+        cc: '',
+        bcc: '',
+        subject: content.subject,
+        html: content.html,
+        attachments: content.outputs.map((output) => ({
+          id: randomUUID(),
+          name: output.name,
+          size: output.size,
+          source: 'quarlen',
+          artifact_id: output.id,
+        })),
+        remote_saved: false,
+      };
+      into.drafts.push({ account: account.id, key, record, approval: null, sends: 0 });
+      persist();
+      return { account_id: account.id, draft: copy(record) };
+    },
+    statusOf: (tools, key) => mail(tools).drafts.find((item) => item.key === key)?.record.status,
+  };
+
   const control: MailRouteControl = {
     connect(provider, email) {
       const account = {
@@ -652,5 +726,5 @@ export function createMailRoutes(): {
     },
   };
 
-  return { routes: Object.freeze(routes), control, web };
+  return { routes: Object.freeze(routes), control, drafts: Object.freeze(drafts), web };
 }

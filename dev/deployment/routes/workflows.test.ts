@@ -3,6 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { apiGate } from '../api-gate.js';
 import type { ApiAccount, ApiTools, StandInRequest, StandInResponse } from '../index.js';
 import { ApiRefusal } from '../index.js';
+import { createMailRoutes } from './mail.js';
 import { createWorkflowRoutes } from './workflows.js';
 
 const ACCOUNT: ApiAccount = {
@@ -15,7 +16,12 @@ const ACCOUNT: ApiAccount = {
 
 function standIn() {
   let clock = Date.parse('2026-03-02T09:00:00Z');
-  const { routes, control } = createWorkflowRoutes({ now: () => clock });
+  // The mail stand-in makes and keeps the runs' mail drafts.
+  const mail = createMailRoutes();
+  const { routes, control } = createWorkflowRoutes({
+    now: () => clock,
+    mailDrafts: mail.drafts,
+  });
   const tools: ApiTools = {
     origin: 'https://127.0.0.1:1',
     deploymentId: '00000000-0000-4000-8000-000000000000',
@@ -23,16 +29,8 @@ function standIn() {
     data: {},
     persist: () => undefined,
   };
-  const handler = apiGate(routes);
-  const send = async (method: string, target: string, body?: unknown): Promise<StandInResponse> => {
-    const [path = '', query = ''] = target.split('?');
-    const request: StandInRequest = {
-      method,
-      path,
-      query,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: Buffer.from(body === undefined ? '' : JSON.stringify(body)),
-    };
+  const handler = apiGate({ ...mail.routes, ...routes });
+  const call = async (request: StandInRequest): Promise<StandInResponse> => {
     try {
       const answer = await handler(request, tools);
       if (answer === undefined) throw new Error('no answer');
@@ -43,6 +41,28 @@ function standIn() {
       }
       throw error;
     }
+  };
+  const send = (method: string, target: string, body?: unknown): Promise<StandInResponse> => {
+    const [path = '', query = ''] = target.split('?');
+    return call({
+      method,
+      path,
+      query,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: Buffer.from(body === undefined ? '' : JSON.stringify(body)),
+    });
+  };
+  const multipart = async (path: string, payload: unknown): Promise<StandInResponse> => {
+    const form = new FormData();
+    form.append('payload', JSON.stringify(payload));
+    const request = new Request('https://127.0.0.1/', { method: 'POST', body: form });
+    return call({
+      method: 'POST',
+      path,
+      query: '',
+      headers: { 'content-type': request.headers.get('content-type') ?? '' },
+      body: Buffer.from(await request.arrayBuffer()),
+    });
   };
   const bodyOf = (answer: StandInResponse): Record<string, unknown> =>
     answer.body as Record<string, unknown>;
@@ -57,6 +77,8 @@ function standIn() {
   };
   return {
     send,
+    multipart,
+    mail: mail.control,
     control,
     bodyOf,
     create,
@@ -256,6 +278,81 @@ describe('runs and schedules of one workflow', () => {
     );
     const stopped = await send('POST', `/api/workflows/runs/${String(second.id)}/cancel`, {});
     expect(bodyOf(stopped).status).toBe('cancelled');
+  });
+
+  test('a finished run makes its mail draft once, in the mail stand-in, on the account it was started with', async () => {
+    const { send, multipart, bodyOf, id, advance, control, mail } = await saved();
+    const start = { request_id: REQUEST, version: 1, inputs: { donem: 'Aralık' } };
+    const draftOf = (run: Record<string, unknown>) =>
+      send('POST', `/api/workflows/runs/${String(run.id)}/draft`, {});
+
+    // No connected account yet: the run finishes, but there is nothing to write the mail with.
+    control.planRuns({ queuedMs: 0, runningMs: 1_000, mailDraftReady: true });
+    const lonely = bodyOf(await send('POST', `/api/workflows/${id}/runs`, start));
+    advance(1_100);
+    expect(bodyOf(await draftOf(lonely))).toMatchObject({ code: 'mail_account_required' });
+
+    mail.connect('gmail');
+    const outlook = mail.connect('outlook', 'ayse@example.com');
+    const run = bodyOf(
+      await send('POST', `/api/workflows/${id}/runs`, {
+        ...start,
+        request_id: OTHER,
+        account_ids: [outlook.id],
+      }),
+    );
+    // Still running: no draft yet.
+    expect((await draftOf(run)).status).toBe(404);
+    advance(1_100);
+    const first = bodyOf(await draftOf(run));
+    expect(first).toMatchObject({
+      account_id: outlook.id,
+      draft: {
+        version: 1,
+        status: 'local',
+        mode: 'new',
+        provider: 'outlook',
+        from: 'ayse@example.com',
+        subject: 'Haftalık satış raporu',
+        attachments: [{ name: 'Rapor.docx', source: 'quarlen' }],
+        remote_saved: false,
+      },
+    });
+    const draft = first.draft as Record<string, unknown>;
+    expect(bodyOf(await draftOf(run))).toEqual(first);
+    expect(mail.drafts()).toHaveLength(1);
+
+    // The mail editor works on it through the mail routes; the run reports its state.
+    const base = `/api/connectors/${outlook.id}/drafts/${String(draft.id)}`;
+    expect(bodyOf(await send('GET', base))).toEqual(draft);
+    const edited = await multipart(`${base}/save`, {
+      version: 1,
+      to: 'ekip@example.com',
+      cc: '',
+      bcc: '',
+      subject: 'Aralık raporu',
+      html: '<p>Ekte.</p>',
+      keep_attachments: (draft.attachments as { id: string }[]).map((item) => item.id),
+    });
+    expect(bodyOf(edited)).toMatchObject({ status: 'saved', version: 2 });
+    const read = bodyOf(await send('GET', `/api/workflows/runs/${String(run.id)}`));
+    expect(read).toMatchObject({ mail_draft_ready: true, mail_status: 'saved' });
+    expect(bodyOf(await draftOf(run))).toMatchObject({
+      account_id: outlook.id,
+      draft: { id: draft.id, version: 2, subject: 'Aralık raporu' },
+    });
+    expect(mail.drafts()).toHaveLength(1);
+
+    // A run without a mail draft has none to open.
+    control.planRuns({ queuedMs: 0, runningMs: 0 });
+    const plain = bodyOf(
+      await send('POST', `/api/workflows/${id}/runs`, {
+        ...start,
+        request_id: '8f1c2d3e-4a5b-4c6d-8e7f-8091a2b3c4d5',
+      }),
+    );
+    advance(10);
+    expect((await draftOf(plain)).status).toBe(404);
   });
 
   test('a weekly schedule needs a completed run of this version and a real zone; a new version stops it', async () => {

@@ -3,10 +3,13 @@ import { randomUUID } from 'node:crypto';
 import type { ApiCall, RouteImplementation, RouteTable } from '../api-gate.js';
 import { isKnownZone, nextWeekly, zonedIso } from './zoned-time.js';
 import { type ApiAccount, ApiRefusal, type ApiTools, type StandInResponse } from '../index.js';
+import type { PreparedDrafts, PreparedMail } from './mail.js';
 
 // The stand-in's workflows: the library with archive and paging, definitions saved as
 // versions (a stale `expected_version` is refused), the hand-off to a conversation, and runs
-// that the stand-in clock moves through their states. Tests steer it through `control`:
+// that the stand-in clock moves through their states. A finished run's mail draft is made
+// by the mail stand-in on the first ask, so the mail editor can save, preview and send it.
+// Tests steer it through `control`:
 // proposals for scripted conversation turns, new runs, and a save from "another device".
 
 export type RunState =
@@ -60,6 +63,8 @@ interface RunRecord {
   cancelled_at?: number;
   inputs?: Json;
   account_count?: number;
+  /** The mail accounts the run was started with; its mail draft uses the first connected one. */
+  account_ids?: string[];
 }
 
 interface AccountWorkflows {
@@ -152,6 +157,8 @@ type AccountRef = Pick<ApiAccount, 'tenantId' | 'userId'>;
 
 export interface WorkflowRoutesOptions {
   now?: () => number;
+  /** Where a run's mail draft is made; without it no run has a draft to open. */
+  mailDrafts?: PreparedDrafts;
 }
 
 const TITLE_LIMIT = 240;
@@ -164,6 +171,28 @@ const ok = (body: unknown): StandInResponse => ({ status: 200, body });
 const invalid = (detail = 'İstek geçersiz.'): ApiRefusal =>
   new ApiRefusal(400, 'invalid_request', detail);
 const notFound = (): ApiRefusal => new ApiRefusal(404, 'not_found', 'İş akışı bulunamadı.');
+
+function escapeHtml(text: string): string {
+  return text
+    .replaceAll('&', '&amp;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;')
+    .replaceAll('"', '&quot;');
+}
+
+/** The mail a finished run prepares: its title as the subject, its first output attached. */
+function runMail(run: RunRecord): PreparedMail {
+  const subject = run.title === '' ? 'Çalışma sonucu' : run.title;
+  return {
+    accountIds: run.account_ids ?? [],
+    to: 'ekip.yoneticisi@ornek.com.tr',
+    subject,
+    html:
+      `<p>Merhaba,</p><p>${escapeHtml(subject)} çalışmasının sonucu hazır; rapor ektedir.</p>` +
+      '<p>İyi çalışmalar.</p>',
+    outputs: run.files.slice(0, 1).map((file) => ({ id: file.id, name: file.name, size: 18_400 })),
+  };
+}
 
 function isRecord(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -292,6 +321,7 @@ export function createWorkflowRoutes(options: WorkflowRoutesOptions = {}): {
   control: WorkflowRouteControl;
 } {
   const base = options.now ?? Date.now;
+  const { mailDrafts } = options;
   // Journeys move the workflow clock forward to follow schedules without waiting.
   let clockShift = 0;
   const now = (): number => base() + clockShift;
@@ -355,19 +385,30 @@ export function createWorkflowRoutes(options: WorkflowRoutesOptions = {}): {
     execution_available: item.execution_available,
   });
 
+  const draftKey = (run: RunRecord): string => `workflow-run:${run.id}`;
+  const draftReady = (run: RunRecord): boolean =>
+    run.mail_draft_ready && stateOf(run) === run.final;
+  // Once its draft exists the run reports the draft's own state (saved, sent…).
+  const mailStatus = (run: RunRecord): string => {
+    if (!draftReady(run)) return '';
+    const status =
+      lastTools === undefined ? undefined : mailDrafts?.statusOf(lastTools, draftKey(run));
+    return status ?? 'draft';
+  };
+
   const publicRun = (run: RunRecord): Json => ({
     id: run.id,
     workflow_id: run.workflow_id,
     title: run.title,
     status: stateOf(run),
-    mail_draft_ready: run.mail_draft_ready && stateOf(run) === run.final,
+    mail_draft_ready: draftReady(run),
     created_at: run.created_at,
     version: run.version,
     files: stateOf(run) === run.final ? run.files : [],
     steps: stepsOf(run),
     answer: answerOf(run),
     error: stateOf(run) === 'failed' ? 'Çalıştırma tamamlanamadı.' : '',
-    mail_status: run.mail_draft_ready && stateOf(run) === run.final ? 'draft' : '',
+    mail_status: mailStatus(run),
     web_search: null,
     web_sources: [],
     series: null,
@@ -687,6 +728,7 @@ export function createWorkflowRoutes(options: WorkflowRoutesOptions = {}): {
         answer: '## Özet\n\nİstenen rapor hazırlandı ve **Dosyalarım** içine kaydedildi.',
         inputs,
         account_count: accounts.length,
+        account_ids: accounts.filter((id): id is string => typeof id === 'string'),
       };
       if (plan.asksAfterMs !== undefined) {
         run.asks_after = queued + plan.asksAfterMs;
@@ -709,6 +751,15 @@ export function createWorkflowRoutes(options: WorkflowRoutesOptions = {}): {
         call.tools.persist();
       }
       return ok(publicRun(run));
+    },
+
+    // The first ask makes the draft; every later ask, lost answers included, gets the same one.
+    'POST /api/workflows/runs/{rid}/draft': (call) => {
+      const run = findRun(seen(call), call.params.rid);
+      if (mailDrafts === undefined || !draftReady(run)) {
+        throw new ApiRefusal(404, 'not_found', 'Mail taslağı bulunamadı.');
+      }
+      return ok(mailDrafts.prepare(call.tools, draftKey(run), () => runMail(run)));
     },
 
     'POST /api/workflows/runs/{rid}/reply': (call) => {

@@ -12,6 +12,7 @@ import { ConversationProvider, useBackgroundNotice, useWelcome } from '../conver
 import { ConversationComposer } from '../conversation/composer-web-search.js';
 import { apiRequest, jsonBody } from '../lib/api.js';
 import { hasDesktopShell } from '../lib/desktop.js';
+import { MailEditorSlot } from '../mail/editor-slot.js';
 import {
   readStored,
   readStoredJson,
@@ -261,6 +262,7 @@ function ShellFrame({ account, outputs }: FrameProps) {
       </div>
       <SidePanel ref={panelRef} />
       <WorkflowEditorSlot />
+      <MailEditorSlot />
       {settingsOpen ? (
         <SettingsDialog
           tab={tabs.includes(settingsTab) ? settingsTab : 'models'}

@@ -30,13 +30,22 @@ export interface LocalDraft {
   text?: unknown;
 }
 
-/** An open mail editor: the draft a turn produced, with the CSRF value it saves with. */
+/**
+ * An open mail editor: the draft a conversation turn or a workflow run produced, with the
+ * CSRF value it saves with. `initial` is the draft record as the deployment answered it; the
+ * editor slot checks it before the editor opens.
+ */
 export interface MailEditorState {
-  cid: string;
-  messageId: string;
+  /** The conversation and message whose draft this is. */
+  cid?: string;
+  messageId?: string;
+  /** The workflow run whose draft this is. */
+  runId?: string;
   accountId: string;
   csrf: string;
   initial: unknown;
+  /** The element that opened the editor; the focus goes back to it on closing. */
+  opener?: HTMLElement;
 }
 
 export interface ShellState {

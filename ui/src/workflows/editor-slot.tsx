@@ -12,6 +12,7 @@ import { DEFAULT_PREFERENCES } from '../shell/records.js';
 import { useShell, useShellStore } from '../shell/store.js';
 import type { ShellStore } from '../shell/store.js';
 import { WorkflowEditor } from './editor.js';
+import { openRunDraft } from './run-draft.js';
 import { RunTab } from './run-tab.js';
 import { changeEditor, useWorkflowArea, useWorkflowStore } from './workflow-store.js';
 import type { EditorState, WorkflowAreaStore } from './workflow-store.js';
@@ -93,8 +94,9 @@ export function WorkflowEditorSlot() {
   const store = useWorkflowStore();
   const editor = useWorkflowArea((state) => state.editor);
   const narrow = useShell((state) => state.narrow);
-  // The stored-file preview opens over the editor; the editor waits under it, deaf to keys.
-  const hidden = useShell((state) => state.filePreview !== null);
+  // The stored-file preview and the mail editor open over the editor; it waits under them,
+  // deaf to keys.
+  const hidden = useShell((state) => state.filePreview !== null || state.mailEditor !== null);
   const preferences = useShell((state) => state.preferences) ?? DEFAULT_PREFERENCES;
   useCloseRules(shell, store);
   if (editor === null) return null;
@@ -127,9 +129,7 @@ export function WorkflowEditorSlot() {
           onOutputsChanged={() => {
             operations.refreshLists().catch(operations.showError);
           }}
-          onOpenDraft={async (run) => {
-            await apiRequest(`/workflows/runs/${encodeURIComponent(run.id)}/draft`, jsonBody({}));
-          }}
+          onOpenDraft={(run) => openRunDraft(shell, run.id)}
         />
       )}
     />

@@ -2,10 +2,13 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 import { setStorageScope } from '../lib/storage.js';
+import { MailEditorSlot } from '../mail/editor-slot.js';
 import type { ChatPreferences } from '../shell/records.js';
+import { ShellStoreContext, createShellStore } from '../shell/store.js';
 import { failure, fakeDeployment, json } from '../testing/fake-deployment.js';
 import type { SentRequest } from '../testing/fake-deployment.js';
 import type { Workflow } from './records.js';
+import { openRunDraft } from './run-draft.js';
 import { RunTab } from './run-tab.js';
 
 const LIVE: ChatPreferences = { mode: 'live', policy: 'turkiye', allowed: ['orlun'] };
@@ -69,6 +72,46 @@ function mount(tools?: string[], preferences: ChatPreferences = LIVE) {
     />,
   );
 }
+
+/** The run tab as the shell mounts it: the draft button opens the shell's mail editor. */
+function mountWithMailEditor() {
+  const shell = createShellStore();
+  render(
+    <ShellStoreContext value={shell}>
+      <RunTab
+        workflow={workflow()}
+        preferences={LIVE}
+        onPreview={() => undefined}
+        onOpenFiles={() => undefined}
+        onOutputsChanged={() => undefined}
+        onOpenDraft={(opened) => openRunDraft(shell, opened.id)}
+      />
+      <MailEditorSlot />
+    </ShellStoreContext>,
+  );
+  return shell;
+}
+
+const DRAFT = {
+  id: 'd-run-1',
+  version: 1,
+  status: 'local',
+  mode: 'new',
+  provider: 'outlook',
+  from: 'ayse@example.com',
+  to: 'ekip@example.com',
+  cc: '',
+  bcc: '',
+  subject: 'Haftalık rapor',
+  html: '<p>Rapor ektedir.</p>',
+  attachments: [{ id: 'att-1', name: 'Rapor.docx', size: 18_400, source: 'quarlen' }],
+  remote_saved: false,
+};
+const DRAFT_ROUTE = 'POST /api/workflows/runs/r1/draft';
+const OPENING = {
+  'GET /api/connectors': json({ accounts: [] }),
+  'GET /api/workflows/uploads': json({ items: [] }),
+};
 
 const startButton = () =>
   screen.getByRole<HTMLButtonElement>('button', {
@@ -304,6 +347,87 @@ describe('run tab', () => {
         'Önce mevcut sonuçları kontrol et. Tamamlanan işlemler otomatik tekrarlanmaz.',
       ),
     ).toBeTruthy();
+  });
+
+  test('the draft button asks for the run’s draft and opens the mail editor with it', async () => {
+    let release: (() => void) | undefined;
+    const deployment = deploy({
+      [RUNS]: page(run('completed', { mail_draft_ready: true, mail_status: 'local' })),
+      [DRAFT_ROUTE]: () =>
+        new Promise<Response>((resolve) => {
+          release = () => {
+            resolve(json({ account_id: 'a1', draft: DRAFT }));
+          };
+        }),
+      ...OPENING,
+    });
+    const shell = mountWithMailEditor();
+    await settle();
+    expect(screen.getByText('Taslak ve gönderim durumu mail editöründe tutulur.')).toBeTruthy();
+    const open = screen.getByRole<HTMLButtonElement>('button', { name: 'Mail taslağını aç' });
+    open.focus();
+    fireEvent.click(open);
+    await settle();
+    // One ask at a time: the button waits for the answer.
+    expect(open.disabled).toBe(true);
+    fireEvent.click(open);
+    release?.();
+    await settle();
+    expect(deployment.count(DRAFT_ROUTE)).toBe(1);
+    expect(bodies(deployment.sent, DRAFT_ROUTE)).toEqual([{}]);
+
+    const editor = screen.getByRole('dialog', { name: 'Yeni mail' });
+    expect(within(editor).getByLabelText<HTMLInputElement>('Konu').value).toBe('Haftalık rapor');
+    expect(within(editor).getByLabelText<HTMLInputElement>('Kime').value).toBe('ekip@example.com');
+    expect(within(editor).getByText('Rapor.docx')).toBeTruthy();
+    expect(shell.get().mailEditor).toMatchObject({
+      runId: 'r1',
+      accountId: 'a1',
+      csrf: 'csrf-test',
+    });
+
+    // Closing gives the focus back to the button, which asks again on the next press.
+    fireEvent.click(within(editor).getByRole('button', { name: 'Mail düzenleyicisini kapat' }));
+    await settle();
+    expect(screen.queryByRole('dialog', { name: 'Yeni mail' })).toBeNull();
+    expect(shell.get().mailEditor).toBeNull();
+    expect(document.activeElement).toBe(open);
+    deployment.answer(DRAFT_ROUTE, json({ account_id: 'a1', draft: DRAFT }));
+    fireEvent.click(open);
+    await settle();
+    expect(deployment.count(DRAFT_ROUTE)).toBe(2);
+    expect(screen.getByRole('dialog', { name: 'Yeni mail' })).toBeTruthy();
+  });
+
+  test.each([
+    [
+      'a refusal shows its own text',
+      failure('Mail taslağı bulunamadı.', 404, 'not_found'),
+      'Mail taslağı bulunamadı.',
+    ],
+    ['an answer without an account', json({ draft: DRAFT }), 'Mail taslağı açılamadı.'],
+    [
+      'a draft record the editor cannot read',
+      json({ account_id: 'a1', draft: { id: 'd1' } }),
+      'Mail taslağı açılamadı.',
+    ],
+  ])('%s and opens no editor', async (_case, answer, text) => {
+    deploy({
+      [RUNS]: page(run('completed', { mail_draft_ready: true, mail_status: 'saved' })),
+      [DRAFT_ROUTE]: answer,
+      ...OPENING,
+    });
+    const shell = mountWithMailEditor();
+    await settle();
+    const open = screen.getByRole<HTMLButtonElement>('button', {
+      name: 'Kayıtlı mail taslağını aç',
+    });
+    fireEvent.click(open);
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe(text);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(shell.get().mailEditor).toBeNull();
+    expect(open.disabled).toBe(false);
   });
 
   test('outside live mode nothing starts', async () => {
