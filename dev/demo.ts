@@ -382,6 +382,8 @@ async function mailJourney(
   await browser.getByText('Mail hesabın bağlandı.', { exact: false }).waitFor();
   await browser.close();
   await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+  // The message is opened from the account just connected, once the window has read it again.
+  await page.getByRole('button', { name: /demo@gmail\.test/ }).click();
   await page.getByRole('button', { name: /Teklif ve fiyat listesi/ }).click();
   const attachments = page.getByRole('region', { name: 'Ekler' });
   await attachments.getByRole('button', { name: 'Eki oku' }).first().click();

@@ -17,7 +17,7 @@ import { type Post, createTransport } from '../app/native-transport.js';
 import { type PairingWindow, openPairingWindow, pairingPaths } from '../app/native-window.js';
 import { workspaceServices } from '../app/workspace-services.js';
 import { type ControllerOptions, type Workspace, openWorkspace } from '../app/workspace-window.js';
-import { apiGate, firstFound } from './deployment/api-gate.js';
+import { apiGate, joinRouteTables } from './deployment/api-gate.js';
 import { type StandInDeployment, startStandInDeployment } from './deployment/index.js';
 import {
   type FileActionRouteControl,
@@ -45,8 +45,6 @@ import { developmentPlatform } from './host/services.js';
 import type { Prototype, PrototypeProject } from './loopback/prototype.js';
 import { loopbackFacilities, startPrototypeStandIns } from './loopback/start.js';
 
-const ENTRY_DOWNLOAD = 'GET /api/workspace/entries/{eid}/download';
-const ARTIFACT_DOWNLOAD = 'GET /api/artifacts/{aid}/download';
 const repo = fileURLToPath(new URL('../', import.meta.url));
 const pageRoot = join(repo, 'app', 'ui-dist');
 
@@ -311,27 +309,18 @@ export async function launchDevelopment(
         dataDir: join(profileDir, 'deployment'),
         // The mail stand-in also plays the providers' and the deployment's own web pages.
         apiHandler: mailRoutes.web(
-          apiGate({
-            ...settingsRoutes.extend(pageRoutes.routes),
-            ...mailRoutes.routes,
-            ...conversationRoutes.routes,
-            ...workflowRoutes.routes,
-            ...fileRoutes.routes,
-            ...settingsRoutes.routes,
-            ...nativeFiles.routes,
-            ...fileActionRoutes.routes,
-            // Two areas keep files behind these downloads: each answers for its own.
-            [ENTRY_DOWNLOAD]: firstFound(
-              ...[settingsRoutes.routes, fileRoutes.routes].flatMap(
-                (table) => table[ENTRY_DOWNLOAD] ?? [],
-              ),
+          apiGate(
+            joinRouteTables(
+              settingsRoutes.extend(pageRoutes.routes),
+              mailRoutes.routes,
+              conversationRoutes.routes,
+              workflowRoutes.routes,
+              fileRoutes.routes,
+              settingsRoutes.routes,
+              nativeFiles.routes,
+              fileActionRoutes.routes,
             ),
-            [ARTIFACT_DOWNLOAD]: firstFound(
-              ...[settingsRoutes.routes, conversationRoutes.routes].flatMap(
-                (table) => table[ARTIFACT_DOWNLOAD] ?? [],
-              ),
-            ),
-          }),
+          ),
         ),
       });
     }

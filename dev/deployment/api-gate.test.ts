@@ -16,7 +16,8 @@ import type { DeviceRecord } from '../../app/native-store.js';
 import { createTransport, proof } from '../../app/native-transport.js';
 import { type TestProfile, testProfile } from '../../test/fixtures/device-store.js';
 import { decideOverHttp } from '../../test/fixtures/stand-in-browser.js';
-import { apiGate } from './api-gate.js';
+import { type ApiCall, apiGate, joinRouteTables } from './api-gate.js';
+import { ApiRefusal } from './contract.js';
 import { type StandInDeployment, startStandInDeployment } from './index.js';
 
 // The stand-in's API checks over real HTTPS, with a device paired through the real protocol.
@@ -219,5 +220,29 @@ describe('stand-in API gate', () => {
     )) as PublicResponse;
     expect(reply.status).toBe(401);
     expect(JSON.parse(text(reply))).toMatchObject({ code: 'authentication_required' });
+  });
+});
+
+describe("joining the areas' route tables", () => {
+  const MESSAGE = 'GET /api/connectors/{aid}/messages/{mid:path}';
+  // The mail area holds the mailbox; the conversation area only the one mail its answers cite.
+  const joined = joinRouteTables(
+    { [MESSAGE]: (call) => ({ status: 200, body: { from: 'mail', mid: call.params.mid } }) },
+    { 'GET /api/activity': () => ({ status: 200, body: {} }) },
+    {
+      [MESSAGE]: (call) => {
+        if (call.params.mid !== 'cited') throw new ApiRefusal(404, 'not_found', 'Mail bulunamadı.');
+        return { status: 200, body: { from: 'conversation' } };
+      },
+    },
+  );
+  const callWith = (mid: string): ApiCall => ({ params: { aid: 'a1', mid } }) as unknown as ApiCall;
+
+  it('asks the later area first and hands its not found to the earlier one', async () => {
+    const route = joined[MESSAGE];
+    expect(route).toBeDefined();
+    expect((await route?.(callWith('cited')))?.body).toEqual({ from: 'conversation' });
+    expect((await route?.(callWith('m-teklif')))?.body).toEqual({ from: 'mail', mid: 'm-teklif' });
+    expect(Object.keys(joined).sort()).toEqual(['GET /api/activity', MESSAGE]);
   });
 });

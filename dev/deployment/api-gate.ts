@@ -134,6 +134,28 @@ export function firstFound(
   };
 }
 
+/**
+ * The route tables of every area as one. A route that more than one area answers goes first to
+ * the last table that has it, which is how a later area extends an earlier one; its "not found"
+ * hands the call to the earlier ones, so no area's records hide behind another's route.
+ */
+export function joinRouteTables(...tables: readonly RouteTable[]): RouteTable {
+  const answering = new Map<string, RouteImplementation[]>();
+  for (const table of tables) {
+    for (const [route, implementation] of Object.entries(table)) {
+      const list = answering.get(route);
+      if (list === undefined) answering.set(route, [implementation]);
+      else list.unshift(implementation);
+    }
+  }
+  return Object.fromEntries(
+    [...answering].map(([route, list]) => [
+      route,
+      list.length === 1 && list[0] !== undefined ? list[0] : firstFound(...list),
+    ]),
+  );
+}
+
 export const NOT_BUILT: StandInResponse = Object.freeze({
   status: 501,
   body: Object.freeze({ detail: 'Bu özellik henüz hazır değil.', code: 'not_available' }),
