@@ -193,9 +193,7 @@ describe('this computer’s folders in the workspace window', () => {
     expect(desktop.windows.some((win) => win.title.includes('Notlar.txt'))).toBe(true);
   });
 
-  // The composition does not give the local file service a window tracker yet, so no entry
-  // offers "Kapat"; the page's close path is covered by its component tests until it does.
-  it.skip('closes the window that opening the file made', async () => {
+  it('closes the window that opening the file made', async () => {
     await row('Notlar.txt').getByRole('button', { name: 'Kapat' }).click();
     await computer().getByText('Pencere kapatıldı.').waitFor(SOON);
     expect((await readDesktop()).windows.some((win) => win.title.includes('Notlar.txt'))).toBe(
