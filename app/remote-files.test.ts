@@ -42,10 +42,19 @@ interface FolderDouble extends RemoteLocalFiles {
   revision: number;
 }
 
-/** One granted folder on disk; references are handed out by listing, as the service does. */
+/**
+ * One granted folder on disk; references are handed out by listing, and operations run one at
+ * a time in a queue, as the service does (a before-effect step runs inside its operation).
+ */
 function folderDouble(folder: string): FolderDouble {
   const references = new Map<string, string>();
   const rootId = randomUUID();
+  let tail: Promise<unknown> = Promise.resolve();
+  const queued: RemoteLocalFiles['remote'] = (...args) => {
+    const result = tail.then(() => run(...args));
+    tail = result.catch(() => undefined);
+    return result;
+  };
   const double: FolderDouble = {
     rootId,
     calls: [],
@@ -62,73 +71,74 @@ function folderDouble(folder: string): FolderDouble {
           capabilities: ['local_file_list', 'local_file_read', 'local_file_write'],
         },
       ]),
-    remote: async (
-      action: RemoteAction,
-      input: Readonly<Record<string, unknown>>,
-      authority: LocalAuthority,
-      beforeEffect?: () => Promise<void>,
-    ) => {
-      double.calls.push(action);
-      if (authority.rootId !== rootId || authority.revision !== double.revision) {
-        throw new Error('Folder permission changed');
-      }
-      const target = (): string => {
-        const relative = input.id === rootId ? '' : references.get(String(input.id));
-        if (relative === undefined) throw new Error('Folder unavailable');
-        return join(folder, relative);
-      };
-      switch (action) {
-        case 'authorize':
-          target();
-          return true;
-        case 'list': {
-          const names = (await readdir(target())).sort();
-          const entries = await Promise.all(
-            names.map(async (name) => {
-              const id = randomUUID();
-              references.set(id, name);
-              const info = await stat(join(folder, name));
-              return { id, name, kind: info.isFile() ? 'file' : 'folder', size: info.size };
-            }),
-          );
-          return { entries, nextOffset: null, stamp: 'script-only' };
-        }
-        case 'read': {
-          const bytes = new Uint8Array(await readFile(target()));
-          return { name: 'x', bytes, hash: sha(bytes) };
-        }
-        case 'writeNew': {
-          const name = String(input.name);
-          const bytes = input.content as Uint8Array;
-          await writeFile(join(target(), name), bytes, { flag: 'wx' });
-          const id = randomUUID();
-          references.set(id, name);
-          return { entry: { id, name, kind: 'file', size: bytes.length }, hash: sha(bytes) };
-        }
-        case 'open': {
-          target();
-          double.beforeOpen?.();
-          await beforeEffect?.();
-          return { status: 'dispatched' };
-        }
-        case 'manage': {
-          const from = target();
-          await beforeEffect?.();
-          const hash = sha(await readFile(from));
-          await rename(from, join(folder, String(input.name)));
-          return {
-            status: 'ready',
-            entry: { id: randomUUID(), name: input.name, kind: 'file', size: 1 },
-            hash,
-            source_hash: hash,
-            backup: null,
-          };
-        }
-        default:
-          throw new Error('Unsupported local action');
-      }
-    },
+    remote: queued,
   };
+  async function run(
+    action: RemoteAction,
+    input: Readonly<Record<string, unknown>>,
+    authority: LocalAuthority,
+    beforeEffect?: () => Promise<void>,
+  ): Promise<unknown> {
+    double.calls.push(action);
+    if (authority.rootId !== rootId || authority.revision !== double.revision) {
+      throw new Error('Folder permission changed');
+    }
+    const target = (): string => {
+      const relative = input.id === rootId ? '' : references.get(String(input.id));
+      if (relative === undefined) throw new Error('Folder unavailable');
+      return join(folder, relative);
+    };
+    switch (action) {
+      case 'authorize':
+        target();
+        return true;
+      case 'list': {
+        const names = (await readdir(target())).sort();
+        const entries = await Promise.all(
+          names.map(async (name) => {
+            const id = randomUUID();
+            references.set(id, name);
+            const info = await stat(join(folder, name));
+            return { id, name, kind: info.isFile() ? 'file' : 'folder', size: info.size };
+          }),
+        );
+        return { entries, nextOffset: null, stamp: 'script-only' };
+      }
+      case 'read': {
+        const bytes = new Uint8Array(await readFile(target()));
+        return { name: 'x', bytes, hash: sha(bytes) };
+      }
+      case 'writeNew': {
+        const name = String(input.name);
+        const bytes = input.content as Uint8Array;
+        await writeFile(join(target(), name), bytes, { flag: 'wx' });
+        const id = randomUUID();
+        references.set(id, name);
+        return { entry: { id, name, kind: 'file', size: bytes.length }, hash: sha(bytes) };
+      }
+      case 'open': {
+        target();
+        double.beforeOpen?.();
+        await beforeEffect?.();
+        return { status: 'dispatched' };
+      }
+      case 'manage': {
+        const from = target();
+        await beforeEffect?.();
+        const hash = sha(await readFile(from));
+        await rename(from, join(folder, String(input.name)));
+        return {
+          status: 'ready',
+          entry: { id: randomUUID(), name: input.name, kind: 'file', size: 1 },
+          hash,
+          source_hash: hash,
+          backup: null,
+        };
+      }
+      default:
+        throw new Error('Unsupported local action');
+    }
+  }
   return double;
 }
 
@@ -293,6 +303,41 @@ describe('a pass', () => {
     const result = ledger.action(read.action_id)?.result as { content: string; hash: string };
     expect(Buffer.from(result.content, 'base64').toString('utf8')).toBe('# Başlık');
     expect(result.hash).toBe(sha('# Başlık'));
+  });
+
+  test('a change passes its before-effect step inside the service’s queue and takes effect', async () => {
+    // The step runs in the middle of the queued operation; one that queued a call of its own
+    // behind it would never end.
+    await writeFile(join(folder, 'eski.txt'), 'içerik');
+    const loop = makeLoop();
+    await loop.tick();
+    const scope = pairing.localScope();
+    const listed = ledger.enqueue({
+      account: account(),
+      capability: 'local_file_list',
+      arguments: { device_id: scope.deviceId, root_id: files.rootId, id: files.rootId, offset: 0 },
+    });
+    await loop.tick();
+    const { entries } = ledger.action(listed.action_id)?.result as { entries: { id: string }[] };
+    const renamed = ledger.enqueue({
+      account: account(),
+      capability: 'local_file_manage',
+      arguments: {
+        device_id: scope.deviceId,
+        root_id: files.rootId,
+        id: entries[0]?.id,
+        operation: 'rename',
+        name: 'yeni.txt',
+        target_id: null,
+        target_root_id: null,
+        target_revision: null,
+        text: null,
+      },
+    });
+    await loop.tick();
+    expect(ledger.action(renamed.action_id)).toMatchObject({ state: 'succeeded', reports: 1 });
+    expect(await readdir(folder)).toEqual(['yeni.txt']);
+    expect(await actionFolders()).toEqual([]);
   });
 
   test('without a signed-in device it reports unavailable and sends nothing', async () => {

@@ -212,11 +212,15 @@ export function createRemoteFiles(options: RemoteFilesOptions): RemoteFiles {
         throw new Error(UNSUPPORTED);
       }
       const capability = delivered.capability as LocalCapabilityName;
+      const deploymentAuthorizes = async (): Promise<boolean> => {
+        if (!scopeHolds(passScope)) return false;
+        const answer = await request('localAuthorize', { body: { binding: delivered } });
+        return isPlainObject(answer) && answer.authorized === true && scopeHolds(passScope);
+      };
       const stillAuthorized = async (): Promise<boolean> => {
         if (!scopeHolds(passScope)) return false;
         await files.remote('authorize', { id: idOf(args) }, authority);
-        const answer = await request('localAuthorize', { body: { binding: delivered } });
-        return isPlainObject(answer) && answer.authorized === true && scopeHolds(passScope);
+        return deploymentAuthorizes();
       };
       const authority: LocalAuthority = {
         rootId: rootIdOf(args),
@@ -226,8 +230,12 @@ export function createRemoteFiles(options: RemoteFilesOptions): RemoteFiles {
         files,
         payload,
         grantRevision: delivered.grant_revision,
+        // The step runs inside the local file service's queue, in the middle of the very
+        // operation it guards: asking the service for `authorize` there would queue behind
+        // that operation and wait for ever. The service checks the grant and the reference
+        // itself right before the effect; what only the loop knows is the deployment's answer.
         beforeEffect: async () => {
-          if (!(await stillAuthorized().catch(() => false))) {
+          if (!(await deploymentAuthorizes().catch(() => false))) {
             throw new Error(CHANGED_BEFORE_EFFECT);
           }
         },
