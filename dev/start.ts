@@ -37,6 +37,7 @@ import { type PageRouteControl, createPageRoutes } from './deployment/routes/pag
 import type { DialogScript } from './host/app.js';
 import { type SettingsRouteControl, createSettingsRoutes } from './deployment/routes/settings.js';
 import { type WorkflowRouteControl, createWorkflowRoutes } from './deployment/routes/workflows.js';
+import { createWorkflowRecommendationRoutes } from './deployment/routes/workflow-recommendations.js';
 import { type DevHost, createDevHost, displayAvailable, workspacePlatform } from './host/index.js';
 import { standInLauncher } from './host/script-launcher.js';
 import { DEV_SECRET_BOX_NOTICE, createDevSecretBox } from './host/secret-box.js';
@@ -158,6 +159,7 @@ export async function launchDevelopment(
   const pageRoutes = createPageRoutes();
   const mailRoutes = createMailRoutes();
   const workflowRoutes = createWorkflowRoutes();
+  const recommendationRoutes = createWorkflowRecommendationRoutes();
   const fileRoutes = createFileRoutes();
   const settingsRoutes = createSettingsRoutes(pageRoutes.control);
   const fileActionRoutes = createFileActionRoutes();
@@ -299,6 +301,7 @@ export async function launchDevelopment(
             ...mailRoutes.routes,
             ...conversationRoutes.routes,
             ...workflowRoutes.routes,
+            ...recommendationRoutes.routes,
             ...fileRoutes.routes,
             ...settingsRoutes.routes,
             ...nativeFiles.routes,

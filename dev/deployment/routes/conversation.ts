@@ -10,6 +10,7 @@ import {
   mailMessageResponse,
   organizeConversation,
   seededJob,
+  workflowAnswer,
 } from './answers.js';
 import type { PageRouteControl } from './page.js';
 
@@ -73,7 +74,8 @@ interface AccountData {
   artifacts: Record<string, { name: string; type: string; text: string }>;
 }
 
-type Script = 'answer' | 'failure' | 'limit' | 'wait' | 'file' | 'mail' | 'chart';
+type Script =
+  'answer' | 'failure' | 'limit' | 'wait' | 'file' | 'mail' | 'chart' | 'proposal' | 'candidate';
 
 /** The first word of a message (lower case, Turkish rules) that picks a script. */
 const SCRIPTS: Readonly<Record<string, Script>> = {
@@ -83,6 +85,8 @@ const SCRIPTS: Readonly<Record<string, Script>> = {
   dosya: 'file',
   mail: 'mail',
   grafik: 'chart',
+  akış: 'proposal',
+  öneri: 'candidate',
 };
 
 const STEPS = ['İsteğin inceleniyor…', 'Yanıt yazılıyor…'];
@@ -387,8 +391,24 @@ export function createConversationRoutes(options: ConversationRouteOptions): {
       meta.mail_status = 'local';
       content = 'Mail taslağını hazırladım; açıp gözden geçirebilirsin.';
     }
+    const answerId = randomUUID();
+    if (turn.script === 'proposal' || turn.script === 'candidate') {
+      const folder = [...folders].find(
+        (entry) => accountData(entry.data, entry.account) === stored,
+      );
+      if (folder !== undefined) {
+        const extra = workflowAnswer(turn.script, {
+          cid,
+          messageId: answerId,
+          data: folder.data,
+          account: folder.account,
+        });
+        Object.assign(meta, extra.meta);
+        content = extra.content;
+      }
+    }
     conversation.messages.push({
-      id: randomUUID(),
+      id: answerId,
       role: 'assistant',
       content,
       created_at: nowText(),
