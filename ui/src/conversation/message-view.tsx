@@ -172,11 +172,12 @@ export function MessageView(props: MessageViewProps) {
           // The card reads the proposal and the saved record where the message's meta holds them.
           <WorkflowProposalCard conversationId={cid} message={{ ...meta, id: message.id }} />
         ) : null}
-        {cid !== null && meta.workflow_candidate === true && props.last && !busy ? (
+        {cid !== null && meta.workflow_candidate === true && props.last ? (
           <WorkflowSuggestion
             conversationId={cid}
             messageId={message.id}
             saved={meta.workflow_saved !== undefined && meta.workflow_saved !== null}
+            hidden={busy}
           />
         ) : null}
         {mailTools !== '' ? <p className="muted small">{mailTools}</p> : null}

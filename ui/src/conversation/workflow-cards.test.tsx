@@ -190,6 +190,19 @@ describe('the workflow suggestion', () => {
     setBusy(true);
     expect(region()).toBeNull();
     expect(document.querySelector('.workflow-suggestion-marker')).toBeNull();
+    // Once the run is over the card is back as it was, without asking again.
+    setBusy(false);
+    expect(region()).not.toBeNull();
+    expect(deployment.count(SHOW)).toBe(1);
+  });
+
+  test('a marker hidden while busy is watched again once the conversation is idle', async () => {
+    const { deployment, setBusy } = renderConversation([candidate], draftAnswers(), true);
+    expect(document.querySelector('.workflow-suggestion-marker')).toBeNull();
+    setBusy(false);
+    seeSuggestion();
+    await screen.findByRole('region', { name: 'İş akışı önerisi' });
+    expect(deployment.count(SHOW)).toBe(1);
   });
 
   test.each([

@@ -89,11 +89,17 @@ export interface WorkflowSuggestionProps {
   messageId: string;
   /** The message already carries a saved workflow. */
   saved: boolean;
+  /**
+   * Something runs in the conversation: nothing shows, but what was asked and answered is kept,
+   * so that the suggestion is asked for once however often a turn or an upload comes and goes.
+   */
+  hidden: boolean;
 }
 
 type Phase = { kind: 'waiting' } | { kind: 'shown'; suggestion: Suggestion } | { kind: 'gone' };
 
-export function WorkflowSuggestion({ conversationId, messageId, saved }: WorkflowSuggestionProps) {
+export function WorkflowSuggestion(props: WorkflowSuggestionProps) {
+  const { conversationId, messageId, saved, hidden } = props;
   const shell = useShellStore();
   const [phase, setPhase] = useState<Phase>({ kind: 'waiting' });
   const [busy, setBusy] = useState(false);
@@ -126,7 +132,8 @@ export function WorkflowSuggestion({ conversationId, messageId, saved }: Workflo
         }
       })();
     });
-  }, [conversationId, messageId]);
+    // The marker is drawn again when the conversation is idle again: watch it afresh.
+  }, [conversationId, messageId, hidden]);
 
   const guarded = async (work: () => Promise<void>): Promise<void> => {
     if (running.current) return;
@@ -157,10 +164,10 @@ export function WorkflowSuggestion({ conversationId, messageId, saved }: Workflo
       setPhase({ kind: 'gone' });
     });
 
+  if (hidden || phase.kind === 'gone') return null;
   if (phase.kind === 'waiting') {
     return <div ref={marker} className="workflow-suggestion-marker" aria-hidden="true" />;
   }
-  if (phase.kind === 'gone') return null;
   const existing = saved || phase.suggestion.action === 'open_existing';
   return (
     <section className="workflow-suggestion" aria-label="İş akışı önerisi">
