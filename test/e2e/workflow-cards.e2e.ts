@@ -82,6 +82,10 @@ describe('workflow cards under answers', () => {
 
   it('shows the suggestion of the last answer once, opens its draft and is dismissed', async () => {
     await ask('öneri tedarikçi faturalarını topla');
+    // The detail fetched after this turn carries the workflow saved from the earlier proposal.
+    await page
+      .getByRole('button', { name: `${TITLE} Kaydedildi · Sürüm 1 · Aç ve düzenle` })
+      .waitFor(SOON);
     const suggestion = page.getByRole('region', { name: 'İş akışı önerisi' });
     await suggestion
       .getByText('Bu işi tekrar yapacaksan iş akışına dönüştürebilirsin.')

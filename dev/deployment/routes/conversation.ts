@@ -13,6 +13,7 @@ import {
   workflowAnswer,
 } from './answers.js';
 import type { PageRouteControl } from './page.js';
+import { savedWorkflowOf } from './workflow-recommendations.js';
 
 // The stand-in's scripted conversation: conversations, turns, composer drafts, inspection
 // jobs from uploads, example jobs and artifact downloads. Nothing streams: a turn moves
@@ -256,7 +257,20 @@ export function createConversationRoutes(options: ConversationRouteOptions): {
     const conversation = conversationOf(call, cid);
     return {
       id: cid,
-      messages: conversation.messages,
+      // A message whose workflow was saved carries that workflow, as the page shows it.
+      messages: conversation.messages.map((message) => {
+        const { meta } = message;
+        if (meta.workflow_proposal === undefined && meta.workflow_candidate !== true) {
+          return message;
+        }
+        const saved = savedWorkflowOf(call.tools.data, call.account, {
+          conversation_id: cid,
+          message_id: message.id,
+        });
+        return saved === undefined
+          ? message
+          : { ...message, meta: { ...meta, workflow_saved: saved } };
+      }),
       jobs: jobsOf(call)
         .filter((job) => job.conversation_id === cid)
         .map(({ next: _next, ...job }) => job),

@@ -138,7 +138,7 @@ describe('workflow recommendation routes', () => {
     expect((await recommend(action, ids, extra)).status).toBe(status);
   });
 
-  test('an "akış" turn carries a proposal the workflow routes accept', async () => {
+  test('an "akış" turn carries a proposal the workflow routes accept, then its saved workflow', async () => {
     const { send, turn, cid } = standIn();
     const conversationId = await cid();
     const answer = await turn(conversationId, 'Akış tedarikçi özeti');
@@ -149,5 +149,13 @@ describe('workflow recommendation routes', () => {
       definition: proposal.definition,
     });
     expect(saved.body).toMatchObject({ version: 1, status: 'needs_input' });
+    const detail = (await send('GET', `/api/conversations/${conversationId}`)).body as {
+      messages: StoredMessage[];
+    };
+    expect(detail.messages.find((message) => message.id === answer.id)?.meta).toMatchObject({
+      workflow_proposal: proposal,
+      workflow_saved: { id: (saved.body as { id: string }).id, version: 1 },
+    });
+    expect(detail.messages.filter((message) => 'workflow_saved' in message.meta)).toHaveLength(1);
   });
 });

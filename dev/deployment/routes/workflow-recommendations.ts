@@ -54,10 +54,14 @@ export function offerWorkflowCandidate(
 const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /**
- * The workflow saved from this message, read from the workflow routes' own records: a
- * suggestion never changes them, it only points the page at what was saved.
+ * The workflow saved from a conversation message, read from the workflow routes' own records:
+ * a suggestion or a conversation detail never changes them, it only points at what was saved.
  */
-function savedFrom(data: Json, account: AccountRef, candidate: Candidate): Json | undefined {
+export function savedWorkflowOf(
+  data: Json,
+  account: AccountRef,
+  candidate: { conversation_id: string; message_id: string },
+): Json | undefined {
   const stored = data[`workflows:${account.tenantId}:${account.userId}`];
   if (!isRecord(stored) || !Array.isArray(stored.workflows)) return undefined;
   const item = (stored.workflows as unknown[]).find(
@@ -105,7 +109,7 @@ export function createWorkflowRecommendationRoutes(): { routes: RouteTable } {
         if (records.disabled || candidate.dismissed) return ok({ suggestion: null });
         candidate.shown += 1;
         call.tools.persist();
-        const saved = savedFrom(call.tools.data, call.account, candidate);
+        const saved = savedWorkflowOf(call.tools.data, call.account, candidate);
         return ok({
           suggestion:
             saved === undefined
@@ -123,7 +127,7 @@ export function createWorkflowRecommendationRoutes(): { routes: RouteTable } {
         if (records.disabled || candidate.dismissed) {
           throw new ApiRefusal(409, 'suggestion_dismissed', GONE_DETAIL);
         }
-        const saved = savedFrom(call.tools.data, call.account, candidate);
+        const saved = savedWorkflowOf(call.tools.data, call.account, candidate);
         return ok(
           saved === undefined
             ? {
