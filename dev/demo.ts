@@ -550,6 +550,42 @@ async function answersJourney(
   await shot(page, 'history-pinned');
 }
 
+/** A proposed workflow opened from its answer, and the suggestion under a later answer. */
+async function workflowCardsJourney(
+  session: DevelopmentSession,
+  shot: (page: Page, name: string) => Promise<void>,
+): Promise<void> {
+  const page = session.window;
+  const activity = page.locator('.turn-activity');
+  const ask = async (text: string): Promise<void> => {
+    await page.getByRole('textbox', { name: 'Mesaj' }).fill(text);
+    await page.getByRole('button', { name: 'Mesajı gönder' }).click();
+    await activity.getByText('İsteğin sırada…').waitFor({ timeout: 15_000 });
+    session.conversationRoutes.release();
+    await activity.waitFor({ state: 'detached', timeout: 15_000 });
+  };
+  await ask('akış tedarikçi faturalarını her ay özetle');
+  await page
+    .locator('.message.is-assistant')
+    .last()
+    .getByRole('button', { name: /İş akışı taslağı · İncele ve düzenle/ })
+    .click();
+  const editor = page.getByRole('region', { name: 'İş akışı özeti' });
+  await editor.getByRole('heading', { name: 'Taslağı incele' }).waitFor();
+  await settled(page);
+  await shot(page, 'workflow-proposal-editor');
+  await page.keyboard.press('Escape');
+  await editor.waitFor({ state: 'detached' });
+
+  await ask('öneri tedarikçi faturalarını topla');
+  const suggestion = page.getByRole('region', { name: 'İş akışı önerisi' });
+  await suggestion.waitFor({ timeout: 15_000 });
+  await settled(page);
+  await shot(page, 'workflow-suggestion');
+  await suggestion.getByRole('button', { name: 'Şimdi değil' }).click();
+  await suggestion.waitFor({ state: 'detached' });
+}
+
 async function main(): Promise<void> {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const folder = resolve('demo-output', stamp);
@@ -609,6 +645,7 @@ async function main(): Promise<void> {
 
     await conversationJourney(session, shot);
     await answersJourney(session, shot);
+    await workflowCardsJourney(session, shot);
 
     // The narrow layout: the drawer opens, closes, and focus comes back to its button.
     await session.setWindowSize(400, 800);

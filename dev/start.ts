@@ -37,6 +37,7 @@ import { type PageRouteControl, createPageRoutes } from './deployment/routes/pag
 import type { DialogScript } from './host/app.js';
 import { type SettingsRouteControl, createSettingsRoutes } from './deployment/routes/settings.js';
 import { type WorkflowRouteControl, createWorkflowRoutes } from './deployment/routes/workflows.js';
+import { createWorkflowRecommendationRoutes } from './deployment/routes/workflow-recommendations.js';
 import { type DevHost, createDevHost, displayAvailable, workspacePlatform } from './host/index.js';
 import type { WindowClock } from './host/windows.js';
 import { standInLauncher } from './host/script-launcher.js';
@@ -172,6 +173,7 @@ export async function launchDevelopment(
   const pageRoutes = createPageRoutes();
   const mailRoutes = createMailRoutes();
   const workflowRoutes = createWorkflowRoutes({ mailDrafts: mailRoutes.drafts });
+  const recommendationRoutes = createWorkflowRecommendationRoutes();
   const fileRoutes = createFileRoutes();
   const settingsRoutes = createSettingsRoutes(pageRoutes.control);
   const fileActionRoutes = createFileActionRoutes();
@@ -315,6 +317,7 @@ export async function launchDevelopment(
               mailRoutes.routes,
               conversationRoutes.routes,
               workflowRoutes.routes,
+              recommendationRoutes.routes,
               fileRoutes.routes,
               settingsRoutes.routes,
               nativeFiles.routes,

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import { ApiRefusal, type StandInResponse } from '../index.js';
 import { type AccountRef, isRecord, notFound, slot } from './records.js';
+import { offerWorkflowCandidate } from './workflow-recommendations.js';
 
 // The richer scripted answer ("grafik …"): a chart with its picture route, web sources,
 // a stored-file line, a receipt of a file saved on this computer, mail tools and sources
@@ -96,6 +97,55 @@ export function chartAnswer(options: {
       ],
       ...(memory === undefined ? {} : { memory_action: memory }),
     },
+  };
+}
+
+// The scripted workflow answers: "akış …" drafts a workflow and carries it as a proposal;
+// "öneri …" answers a piece of work that could be repeated and registers it as a candidate,
+// so that the page may suggest turning it into a workflow.
+const SUPPLIER_SUMMARY = Object.freeze({
+  title: 'Aylık tedarikçi özeti',
+  purpose: 'Her ay tedarikçi faturalarını toplayıp ödeme durumunu özetlemek.',
+  inputs: [
+    { name: 'ay', description: 'Özet ayı', value: '', required: true },
+    { name: 'birim', description: 'Satın alma birimi', value: 'Merkez', required: false },
+  ],
+  steps: [
+    {
+      title: 'Faturaları topla',
+      instruction: 'Ayın fatura tablolarını oku ve tedarikçiye göre grupla.',
+      tools: ['file_read'],
+    },
+    {
+      title: 'Özeti yaz',
+      instruction: 'Geciken ödemeleri öne çıkaran kısa bir Word özeti hazırla.',
+      tools: ['document_write'],
+    },
+  ],
+  output: 'Tedarikçi ödemelerini özetleyen bir Word belgesi.',
+  schedule_request: 'her ayın ilk iş günü',
+});
+
+export function workflowAnswer(
+  kind: 'proposal' | 'candidate',
+  options: { cid: string; messageId: string; data: Record<string, unknown>; account: AccountRef },
+): { content: string; meta: Record<string, unknown> } {
+  const definition = structuredClone(SUPPLIER_SUMMARY) as unknown as Record<string, unknown>;
+  if (kind === 'proposal') {
+    return {
+      content:
+        'Bu işi bir iş akışı taslağına dönüştürdüm. Adımları ve girdileri inceleyip kaydedebilirsin.',
+      meta: { workflow_proposal: { definition } },
+    };
+  }
+  offerWorkflowCandidate(options.data, options.account, {
+    conversation_id: options.cid,
+    message_id: options.messageId,
+    definition,
+  });
+  return {
+    content: 'Tedarikçi faturalarını topladım; geciken iki ödeme var [K1].',
+    meta: { workflow_candidate: true },
   };
 }
 

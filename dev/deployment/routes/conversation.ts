@@ -10,9 +10,11 @@ import {
   mailMessageResponse,
   organizeConversation,
   seededJob,
+  workflowAnswer,
 } from './answers.js';
 import type { PageRouteControl } from './page.js';
 import { turnWebSearch } from './web-search.js';
+import { savedWorkflowOf } from './workflow-recommendations.js';
 
 // The stand-in's scripted conversation: conversations, turns, composer drafts, inspection
 // jobs from uploads, example jobs and artifact downloads. Nothing streams: a turn moves
@@ -74,7 +76,8 @@ interface AccountData {
   artifacts: Record<string, { name: string; type: string; text: string }>;
 }
 
-type Script = 'answer' | 'failure' | 'limit' | 'wait' | 'file' | 'mail' | 'chart';
+type Script =
+  'answer' | 'failure' | 'limit' | 'wait' | 'file' | 'mail' | 'chart' | 'proposal' | 'candidate';
 
 /** The first word of a message (lower case, Turkish rules) that picks a script. */
 const SCRIPTS: Readonly<Record<string, Script>> = {
@@ -84,6 +87,8 @@ const SCRIPTS: Readonly<Record<string, Script>> = {
   dosya: 'file',
   mail: 'mail',
   grafik: 'chart',
+  akış: 'proposal',
+  öneri: 'candidate',
 };
 
 const STEPS = ['İsteğin inceleniyor…', 'Yanıt yazılıyor…'];
@@ -253,7 +258,20 @@ export function createConversationRoutes(options: ConversationRouteOptions): {
     const conversation = conversationOf(call, cid);
     return {
       id: cid,
-      messages: conversation.messages,
+      // A message whose workflow was saved carries that workflow, as the page shows it.
+      messages: conversation.messages.map((message) => {
+        const { meta } = message;
+        if (meta.workflow_proposal === undefined && meta.workflow_candidate !== true) {
+          return message;
+        }
+        const saved = savedWorkflowOf(call.tools.data, call.account, {
+          conversation_id: cid,
+          message_id: message.id,
+        });
+        return saved === undefined
+          ? message
+          : { ...message, meta: { ...meta, workflow_saved: saved } };
+      }),
       jobs: jobsOf(call)
         .filter((job) => job.conversation_id === cid)
         .map(({ next: _next, ...job }) => job),
@@ -388,8 +406,24 @@ export function createConversationRoutes(options: ConversationRouteOptions): {
       meta.mail_status = 'local';
       content = 'Mail taslağını hazırladım; açıp gözden geçirebilirsin.';
     }
+    const answerId = randomUUID();
+    if (turn.script === 'proposal' || turn.script === 'candidate') {
+      const folder = [...folders].find(
+        (entry) => accountData(entry.data, entry.account) === stored,
+      );
+      if (folder !== undefined) {
+        const extra = workflowAnswer(turn.script, {
+          cid,
+          messageId: answerId,
+          data: folder.data,
+          account: folder.account,
+        });
+        Object.assign(meta, extra.meta);
+        content = extra.content;
+      }
+    }
     conversation.messages.push({
-      id: randomUUID(),
+      id: answerId,
       role: 'assistant',
       content,
       created_at: nowText(),

@@ -170,6 +170,7 @@ export function ConversationView() {
         </div>
       ) : null}
       <MessageList
+        conversationId={currentId}
         messages={messages}
         jobs={detail.jobs}
         attached={attached}

@@ -40,6 +40,7 @@ function job(id: string, fields: Partial<Job> = {}): Job {
 
 function renderList(messages: Message[], jobs: Job[] = [], extra: Partial<MessageListProps> = {}) {
   const props: MessageListProps = {
+    conversationId: 'c1',
     messages,
     jobs,
     attached: new Set(),

@@ -10,6 +10,8 @@ import type { Job, Message } from './records.js';
 import './answers.css';
 
 export interface MessageListProps {
+  /** The conversation shown; none before the first message creates one. */
+  conversationId: string | null;
   messages: readonly Message[];
   jobs: readonly Job[];
   attached: ReadonlySet<string>;
@@ -122,10 +124,14 @@ export function MessageList(props: MessageListProps) {
   const local = firstLocal === -1 ? [] : messages.slice(firstLocal);
   const items = orderItems(stored, shownJobs(jobs, messages, attached), props.rebuild);
 
+  const lastId = messages.at(-1)?.id;
+
   const renderMessage = (message: Message) => (
     <MessageView
       key={message.id}
+      conversationId={props.conversationId}
       message={message}
+      last={message.id === lastId}
       jobs={byId}
       messages={messagesById}
       sources={message.role === 'assistant' ? memorySources(message) : []}

@@ -5,6 +5,8 @@ import { Check, Copy } from 'lucide-react';
 
 import { BrandMark } from '../lib/brand.js';
 import { providerLabel } from '../shell/records.js';
+import { WorkflowProposalCard } from '../workflows/proposal-card.js';
+import { WorkflowSuggestion } from '../workflows/workflow-suggestion.js';
 import {
   LocalFiles,
   MailSources,
@@ -38,7 +40,11 @@ function draftLabel(status: unknown): string {
 }
 
 export interface MessageViewProps {
+  /** The conversation the message belongs to; none before the first one is created. */
+  conversationId: string | null;
   message: Message;
+  /** This is the detail's last message: only there may a workflow suggestion show. */
+  last: boolean;
   jobs: ReadonlyMap<string, Job>;
   /** The displayed messages by id: what a citation can reach. */
   messages: ReadonlyMap<string, Message>;
@@ -57,7 +63,7 @@ export interface MessageViewProps {
 }
 
 export function MessageView(props: MessageViewProps) {
-  const { message, jobs, messages, sources, busy } = props;
+  const { conversationId: cid, message, jobs, messages, sources, busy } = props;
   const user = message.role === 'user';
   const meta = message.meta;
   const attachedJobs = Array.isArray(meta.source_job_ids)
@@ -162,7 +168,18 @@ export function MessageView(props: MessageViewProps) {
           </button>
         ) : null}
         <MemoryNotice action={meta.memory_action} />
-        {/* WORKFLOW MOUNT POINT: <WorkflowProposalCard conversationId={cid} message={message} /> */}
+        {cid !== null && meta.workflow_proposal !== undefined ? (
+          // The card reads the proposal and the saved record where the message's meta holds them.
+          <WorkflowProposalCard conversationId={cid} message={{ ...meta, id: message.id }} />
+        ) : null}
+        {cid !== null && meta.workflow_candidate === true && props.last ? (
+          <WorkflowSuggestion
+            conversationId={cid}
+            messageId={message.id}
+            saved={meta.workflow_saved !== undefined && meta.workflow_saved !== null}
+            hidden={busy}
+          />
+        ) : null}
         {mailTools !== '' ? <p className="muted small">{mailTools}</p> : null}
         <MailSources sources={meta.mail_sources} onOpen={props.onOpenMail} />
         {!user && message.content.startsWith('AI belge yorumu (kısmi') ? (
