@@ -7,8 +7,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { perform } from '../dev/host/scripts/native-files/actions.js';
 import { FakeFrame, FakeIpc, FakeWindow, fromWindow } from '../test/fixtures/fake-platform.js';
-import { ownerOnlyFolder, paddedEncryption } from '../test/fixtures/stores.js';
-import { createGrantStore } from './local-grant-store.js';
+import {
+  inProcessScript as script,
+  jsonReply as json,
+  testGrantStore,
+} from '../test/fixtures/local-files.js';
+import type { createGrantStore } from './local-grant-store.js';
 import {
   LOCAL_FILE_MESSAGES as M,
   MANAGED_NAME,
@@ -21,17 +25,9 @@ import {
   installLocalFiles,
 } from './local-files.js';
 import { createReferenceTable } from './local-files/model.js';
-import { FILE_OPERATION_FAILED, type FileOperation } from './native-files-helper.js';
+import { FILE_OPERATION_FAILED } from './native-files-helper.js';
 
-const ORIGIN = 'https://korva.example';
-const DEPLOYMENT_ID = '0b6f8a52-3c1d-4e8f-9a7b-2d5c6e1f0a93';
 const PAGE = 'https://workspace.korva.invalid';
-
-const json = (status: number, body: unknown) => ({
-  status,
-  headers: {},
-  body: new TextEncoder().encode(JSON.stringify(body)),
-});
 
 interface Harness {
   service: LocalFiles;
@@ -55,20 +51,6 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-/** The file script stand-in in this process: the same checks on the same disk, no process. */
-const script =
-  (calls: Record<string, unknown>[]): FileOperation =>
-  async (request) => {
-    calls.push(request);
-    try {
-      return JSON.parse(
-        JSON.stringify(await perform(JSON.parse(JSON.stringify(request)))),
-      ) as Record<string, unknown>;
-    } catch {
-      throw new Error(FILE_OPERATION_FAILED);
-    }
-  };
-
 async function harness(extra: Partial<LocalFilesOptions> = {}): Promise<Harness> {
   const home = join(folder, 'home');
   await mkdir(home, { recursive: true });
@@ -78,13 +60,7 @@ async function harness(extra: Partial<LocalFilesOptions> = {}): Promise<Harness>
   const permitted: unknown[] = [];
   const asked: string[] = [];
   const clock = { now: 1_000_000 };
-  const store = createGrantStore({
-    userData: join(folder, 'profile'),
-    origin: ORIGIN,
-    deploymentId: DEPLOYMENT_ID,
-    encryption: paddedEncryption(),
-    acl: ownerOnlyFolder,
-  });
+  const store = testGrantStore(folder);
   const service = createLocalFiles({
     controller: {
       request: (_name, args) => {

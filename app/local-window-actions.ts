@@ -1,11 +1,11 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 
 import {
+  type ScriptAnswer,
   type ScriptLauncher,
   type SpawnFunction,
   powershellLauncher,
-  ranCleanly,
-  runScript,
+  runJsonScript,
 } from './lib/packaged-script.js';
 
 // The window tracker: when a local file is opened in its own program, it tries to recognise
@@ -41,7 +41,7 @@ export type WindowRequest =
   | { readonly action: 'close'; readonly window: WindowDescription };
 
 /** The script's answer object, as parsed; the tracker checks the fields it relies on. */
-export type WindowAnswer = Readonly<Record<string, unknown>>;
+export type WindowAnswer = ScriptAnswer;
 
 export type WindowOperation = (request: WindowRequest) => Promise<WindowAnswer>;
 
@@ -57,29 +57,15 @@ export function windowOperation(
   options: WindowOperationOptions = {},
 ): Promise<WindowAnswer> {
   return (async () => {
-    let input: string;
-    try {
-      input = JSON.stringify(request);
-    } catch {
-      throw unsafe();
-    }
-    const launcher = options.launcher ?? powershellLauncher();
-    const outcome = await runScript(
-      launcher('local-window-actions'),
-      input,
+    const answer = await runJsonScript(
+      options.launcher ?? powershellLauncher(),
+      'local-window-actions',
+      request,
       { timeoutMs: WINDOW_SCRIPT_TIMEOUT_MS, maxOutputBytes: WINDOW_SCRIPT_OUTPUT_BYTES },
       options.spawn ?? nodeSpawn,
     );
-    if (!ranCleanly(outcome)) throw unsafe();
-    let answer: unknown;
-    try {
-      answer = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(outcome.stdout));
-    } catch {
-      throw unsafe();
-    }
-    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw unsafe();
-    if ((answer as Record<string, unknown>).error) throw unsafe();
-    return answer as WindowAnswer;
+    if (answer === undefined) throw unsafe();
+    return answer;
   })();
 }
 

@@ -1,11 +1,11 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 
 import {
+  type ScriptAnswer,
   type ScriptLauncher,
   type SpawnFunction,
   powershellLauncher,
-  ranCleanly,
-  runScript,
+  runJsonScript,
 } from './lib/packaged-script.js';
 
 /** The one message every failure of a file operation becomes; no detail leaves the launcher. */
@@ -44,7 +44,7 @@ export interface FileRequest {
 }
 
 /** The script's answer object, as parsed; the caller checks the fields it relies on. */
-export type FileAnswer = Readonly<Record<string, unknown>>;
+export type FileAnswer = ScriptAnswer;
 
 export interface FileOperationOptions {
   readonly signal?: AbortSignal;
@@ -81,17 +81,10 @@ export const fileOperation: FileOperation = async (request, options = {}) => {
   if (!isRequest(request)) throw failed();
   const signal = options.signal;
   if (isAborted(signal)) throw failed();
-
-  let input: string;
-  try {
-    input = JSON.stringify(request);
-  } catch {
-    throw failed();
-  }
-  const launcher = options.launcher ?? powershellLauncher();
-  const outcome = await runScript(
-    launcher('native-files'),
-    input,
+  const answer = await runJsonScript(
+    options.launcher ?? powershellLauncher(),
+    'native-files',
+    request,
     {
       timeoutMs: options.timeoutMs ?? FILE_OPERATION_TIMEOUT_MS,
       maxOutputBytes: outputLimit(request.limit),
@@ -99,17 +92,8 @@ export const fileOperation: FileOperation = async (request, options = {}) => {
     withSignal(options.spawn ?? nodeSpawn, signal),
   );
   // A run that ended because the caller aborted is a failure whatever it printed.
-  if (!ranCleanly(outcome) || isAborted(signal)) throw failed();
-
-  let answer: unknown;
-  try {
-    answer = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(outcome.stdout));
-  } catch {
-    throw failed();
-  }
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw failed();
-  if ((answer as Record<string, unknown>).error) throw failed();
-  return answer as FileAnswer;
+  if (answer === undefined || isAborted(signal)) throw failed();
+  return answer;
 };
 
 function isRequest(value: unknown): value is FileRequest {

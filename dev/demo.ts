@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 
 import { headedScreenshot } from './headed-shot.js';
 import { type ScriptedDialogs, scriptedDialogs } from './host/dialog-script.js';
-import { type DevelopmentSession, startDevelopment } from './start.js';
+import { type DevelopmentSession, chooseLiveModel, startDevelopment } from './start.js';
 
 const SIGN_IN = 'Google ile devam et';
 
@@ -355,16 +355,8 @@ async function mailJourney(
   shot: (page: Page, name: string) => Promise<void>,
 ): Promise<void> {
   const page = session.window;
-  const { tenantId, userId } = session.deployment.account;
-  // The revision tools need the live model, which the account's stored choice selects.
-  await page.evaluate((key) => {
-    localStorage.setItem(
-      key,
-      JSON.stringify({ mode: 'live', policy: 'turkiye', allowed: ['orlun'] }),
-    );
-  }, `quarlen:preferences:${userId}:${tenantId}`);
-  await page.reload();
-  await page.getByRole('navigation', { name: 'Ana gezinme' }).waitFor({ timeout: 60_000 });
+  // The revision tools need the live model.
+  await chooseLiveModel(session);
   await page.getByRole('button', { name: 'Bağlantılar' }).click();
   await page.getByRole('heading', { name: 'Mailin, çalışma alanında.' }).waitFor();
   await settled(page);

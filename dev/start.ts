@@ -447,6 +447,23 @@ export async function signInThroughBrowser(session: DevelopmentSession): Promise
 }
 
 /**
+ * Selects the live model in the account's page storage and reloads, for the tools that need
+ * it (revisions, starting a workflow); resolves once the workspace shows again.
+ */
+export async function chooseLiveModel(session: DevelopmentSession): Promise<void> {
+  const page = session.window;
+  const { tenantId, userId } = session.deployment.account;
+  await page.evaluate((key) => {
+    localStorage.setItem(
+      key,
+      JSON.stringify({ mode: 'live', policy: 'turkiye', allowed: ['orlun'] }),
+    );
+  }, `quarlen:preferences:${userId}:${tenantId}`);
+  await page.reload();
+  await page.getByRole('navigation', { name: NAVIGATION }).waitFor({ timeout: 60_000 });
+}
+
+/**
  * Without a display nobody can click: sign in through the browser login on the user's behalf
  * and leave a picture of what the window shows.
  */

@@ -187,3 +187,38 @@ export function ranCleanly(outcome: ScriptOutcome): boolean {
     outcome.exitCode === 0 && !outcome.timedOut && !outcome.overflowed && !outcome.failedToStart
   );
 }
+
+/** The one JSON object a script answers with. */
+export type ScriptAnswer = Readonly<Record<string, unknown>>;
+
+/**
+ * One run of a script that takes its request as JSON on standard input and answers with one
+ * JSON object. Undefined when the request cannot be written as JSON, the run did not end
+ * cleanly, the output is not strict UTF-8 JSON of one object, or the answer reports an
+ * `error`: the caller turns that into its own failure, so no detail of the run leaves here.
+ */
+export async function runJsonScript(
+  launcher: ScriptLauncher,
+  script: PackagedScript,
+  request: unknown,
+  limits: ScriptLimits,
+  spawn: SpawnFunction = nodeSpawn,
+): Promise<ScriptAnswer | undefined> {
+  let input: string;
+  try {
+    input = JSON.stringify(request);
+  } catch {
+    return undefined;
+  }
+  const outcome = await runScript(launcher(script), input, limits, spawn);
+  if (!ranCleanly(outcome)) return undefined;
+  let answer: unknown;
+  try {
+    answer = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(outcome.stdout));
+  } catch {
+    return undefined;
+  }
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return undefined;
+  if ((answer as Record<string, unknown>).error) return undefined;
+  return answer as ScriptAnswer;
+}

@@ -5,17 +5,20 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { perform } from '../../dev/host/scripts/native-files/actions.js';
-import { ownerOnlyFolder, paddedEncryption } from '../../test/fixtures/stores.js';
+import {
+  inProcessScript as script,
+  jsonReply as json,
+  testGrantStore,
+} from '../../test/fixtures/local-files.js';
 import {
   type ConversionRequest,
   type ConversionResult,
   convert as convertFile,
 } from '../file-conversion.js';
 import type { ChangeProposal, ConfirmOutcome } from '../local-change-confirm.js';
-import { createGrantStore } from '../local-grant-store.js';
+import type { createGrantStore } from '../local-grant-store.js';
 import { type LocalFiles, createLocalFiles } from '../local-files.js';
-import { FILE_OPERATION_FAILED, type FileOperation } from '../native-files-helper.js';
+import { FILE_OPERATION_FAILED } from '../native-files-helper.js';
 import {
   CHANGE_MESSAGES as C,
   NOT_CONVERTED,
@@ -25,12 +28,6 @@ import {
 } from './changes.js';
 import { CUT_SHORT_NOTE, type ReviewOffice } from './previews.js';
 
-const json = (status: number, body: unknown) => ({
-  status,
-  headers: {},
-  body: new TextEncoder().encode(JSON.stringify(body)),
-});
-
 let folder: string;
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'korva-changes-'));
@@ -38,20 +35,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
-
-/** The file script stand-in in this process: the same checks on the same disk. */
-const script =
-  (calls: Record<string, unknown>[]): FileOperation =>
-  async (request) => {
-    calls.push(request);
-    try {
-      return JSON.parse(
-        JSON.stringify(await perform(JSON.parse(JSON.stringify(request)))),
-      ) as Record<string, unknown>;
-    } catch {
-      throw new Error(FILE_OPERATION_FAILED);
-    }
-  };
 
 type Asked = (proposal: ChangeProposal) => Promise<ConfirmOutcome> | ConfirmOutcome;
 
@@ -72,13 +55,7 @@ function harness(extra: Partial<Omit<LocalChangesOptions, 'store'>> = {}): Harne
   const limit = { value: 1_000_000 };
   const chosen: string[] = [];
   const permitted: string[] = [];
-  const store = createGrantStore({
-    userData: join(folder, 'profile'),
-    origin: 'https://korva.example',
-    deploymentId: '0b6f8a52-3c1d-4e8f-9a7b-2d5c6e1f0a93',
-    encryption: paddedEncryption(),
-    acl: ownerOnlyFolder,
-  });
+  const store = testGrantStore(folder);
   const service = createLocalFiles({
     controller: {
       request: (_name, args) =>

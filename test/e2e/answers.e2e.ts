@@ -1,36 +1,23 @@
 // The answer column in the development host: a scripted chart answer with its table, a
 // citation jump and back, the chart picture through the request bridge (and its fallback
 // when the picture is gone), the memory notice's forget, and copying.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import {
-  type DevelopmentSession,
-  signInThroughBrowser,
-  startDevelopment,
-} from '../../dev/start.js';
+import { type DevelopmentSession, signInThroughBrowser } from '../../dev/start.js';
+import { journeySession } from './journey.js';
 
 const SOON = { timeout: 15_000 } as const;
 
 let session: DevelopmentSession;
 let page: Page;
-const cleanups: (() => Promise<void>)[] = [];
+const startSession = journeySession('answers');
 
 beforeAll(async () => {
-  const profile = await mkdtemp(join(tmpdir(), 'korva-e2e-answers-'));
-  cleanups.push(() => rm(profile, { recursive: true, force: true }));
-  session = await startDevelopment({
-    headless: true,
-    profileDir: profile,
-    conversationTickMs: null,
-  });
-  cleanups.unshift(() => session.close());
+  session = await startSession({ conversationTickMs: null });
   page = session.window;
-  await session.setWindowSize(1280, 900);
   await signInThroughBrowser(session);
 }, 120_000);
 
@@ -38,10 +25,6 @@ afterEach(async (context) => {
   if (context.task.result?.state === 'fail' && process.env.KORVA_E2E_SHOTS !== undefined) {
     await page.screenshot({ path: join(process.env.KORVA_E2E_SHOTS, `${context.task.name}.png`) });
   }
-});
-
-afterAll(async () => {
-  for (const cleanup of cleanups) await cleanup();
 });
 
 async function ask(text: string): Promise<void> {

@@ -6,8 +6,7 @@
 // reach the page once the service answers `manage` and `batch`; their page paths are
 // covered by the page's component tests until then.
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
@@ -15,11 +14,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type ScriptedDialogs, scriptedDialogs } from '../../dev/host/dialog-script.js';
 import { readDesktop } from '../../dev/host/scripts/desktop-model.js';
-import {
-  type DevelopmentSession,
-  signInThroughBrowser,
-  startDevelopment,
-} from '../../dev/start.js';
+import { type DevelopmentSession, signInThroughBrowser } from '../../dev/start.js';
+import { journeyFolder } from './journey.js';
 
 const SOON = { timeout: 15_000 } as const;
 
@@ -28,9 +24,10 @@ let session: DevelopmentSession;
 let page: Page;
 let dialogs: ScriptedDialogs;
 const previousDesktop = process.env.KORVA_DEV_DESKTOP;
+const journey = journeyFolder('computer');
 
 beforeAll(async () => {
-  base = await mkdtemp(join(tmpdir(), 'korva-e2e-computer-'));
+  base = await journey.make();
   // The file script's `open` and the window script share this suite's own desktop.
   process.env.KORVA_DEV_DESKTOP = join(base, 'desktop.json');
   await mkdir(join(base, 'Belgeler', 'Arşiv'), { recursive: true });
@@ -38,22 +35,15 @@ beforeAll(async () => {
   await writeFile(join(base, 'Belgeler', 'rapor.docx'), 'PK');
   await mkdir(join(base, 'Çıktılar'));
   dialogs = scriptedDialogs();
-  session = await startDevelopment({
-    headless: true,
-    profileDir: join(base, 'profile'),
-    home: join(base, 'home'),
-    dialog: dialogs.script,
-  });
+  session = await journey.start({ dialogs });
   page = session.window;
   await session.setWindowSize(1280, 900);
   await signInThroughBrowser(session);
 });
 
-afterAll(async () => {
-  await session.close();
+afterAll(() => {
   if (previousDesktop === undefined) delete process.env.KORVA_DEV_DESKTOP;
   else process.env.KORVA_DEV_DESKTOP = previousDesktop;
-  await rm(base, { recursive: true, force: true });
 });
 
 const computer = (): Locator => page.getByRole('region', { name: 'Bu bilgisayar' });

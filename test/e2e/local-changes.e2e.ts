@@ -2,11 +2,8 @@
 // page, the service of the one composition, the change confirmation window as a modal child
 // of the workspace window, approved only by a click the browser delivers as the user's, the
 // file script stand-in as its own process and real folders.
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,13 +15,9 @@ import { type ScriptedDialogs, scriptedDialogs } from '../../dev/host/dialog-scr
 import type { DevWindow } from '../../dev/host/index.js';
 import { standInLauncher } from '../../dev/host/script-launcher.js';
 import { createDevSecretBox } from '../../dev/host/secret-box.js';
-import {
-  type DevelopmentSession,
-  signInThroughBrowser,
-  startDevelopment,
-} from '../../dev/start.js';
+import { type DevelopmentSession, signInThroughBrowser } from '../../dev/start.js';
+import { journeyFolder, requireBuiltPage } from './journey.js';
 
-const repo = fileURLToPath(new URL('../../', import.meta.url));
 const FAILURE = 'Korva bağlantısı tamamlanamadı.';
 
 interface Root {
@@ -88,6 +81,7 @@ const pause = (ms: number) =>
   });
 
 describe('local file changes through the workspace page', () => {
+  const journey = journeyFolder('changes');
   let folder: string;
   let session: DevelopmentSession;
   let page: Page;
@@ -176,20 +170,12 @@ describe('local file changes through the workspace page', () => {
   }
 
   beforeAll(async () => {
-    if (!existsSync(join(repo, 'app', 'ui-dist', 'index.html'))) {
-      throw new Error('Build the page first: npm run build:ui');
-    }
-    folder = await mkdtemp(join(tmpdir(), 'korva-e2e-changes-'));
+    requireBuiltPage();
+    folder = await journey.make();
     // This journey's own desktop for the programs the file script stand-in opens.
     process.env.KORVA_DEV_DESKTOP = join(folder, 'desktop.json');
     dialogs = scriptedDialogs();
-    session = await startDevelopment({
-      headless: true,
-      profileDir: join(folder, 'profile'),
-      home: join(folder, 'home'),
-      dialog: dialogs.script,
-      onLocalError: (error) => errors.push(error instanceof Error ? error.message : 'unknown'),
-    });
+    session = await journey.start({ dialogs, errors });
     page = session.window;
     // Note each reply channel as the confirmation starts listening on it.
     const ipc = session.host.ipcMain;
@@ -201,10 +187,8 @@ describe('local file changes through the workspace page', () => {
     await signInThroughBrowser(session);
   });
 
-  afterAll(async () => {
+  afterAll(() => {
     delete process.env.KORVA_DEV_DESKTOP;
-    await session.close();
-    await rm(folder, { recursive: true, force: true });
   });
 
   it('copies without asking, and moves, renames, trashes, restores and purges after a real click', async () => {

@@ -3,25 +3,19 @@
 // composition, the grant store, the file script stand-in as its own process and real folders.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, readdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import { contextHash } from '../../app/deployment.js';
 import { MANAGED_NAME } from '../../app/local-files.js';
 import { perform } from '../../dev/host/scripts/native-files/actions.js';
 import { type ScriptedDialogs, scriptedDialogs } from '../../dev/host/dialog-script.js';
-import {
-  type DevelopmentSession,
-  signInThroughBrowser,
-  startDevelopment,
-} from '../../dev/start.js';
+import { type DevelopmentSession, signInThroughBrowser } from '../../dev/start.js';
+import { journeyFolder, requireBuiltPage } from './journey.js';
 
-const repo = fileURLToPath(new URL('../../', import.meta.url));
 const FAILURE = 'Korva bağlantısı tamamlanamadı.';
 
 interface Root {
@@ -86,6 +80,7 @@ function sha256(bytes: Uint8Array | string): string {
 }
 
 describe('local files through the workspace page', () => {
+  const journey = journeyFolder('local');
   let folder: string;
   let session: DevelopmentSession;
   let page: Page;
@@ -110,18 +105,10 @@ describe('local files through the workspace page', () => {
   }
 
   beforeAll(async () => {
-    if (!existsSync(join(repo, 'app', 'ui-dist', 'index.html'))) {
-      throw new Error('Build the page first: npm run build:ui');
-    }
-    folder = await mkdtemp(join(tmpdir(), 'korva-e2e-local-'));
+    requireBuiltPage();
+    folder = await journey.make();
     dialogs = scriptedDialogs();
-    session = await startDevelopment({
-      headless: true,
-      profileDir: join(folder, 'profile'),
-      home: join(folder, 'home'),
-      dialog: dialogs.script,
-      onLocalError: (error) => errors.push(error instanceof Error ? error.message : 'unknown'),
-    });
+    session = await journey.start({ dialogs, errors });
     page = session.window;
     session.deployment.control.alter(
       'api',
@@ -136,11 +123,6 @@ describe('local files through the workspace page', () => {
       1_000_000,
     );
     await signInThroughBrowser(session);
-  });
-
-  afterAll(async () => {
-    await session.close();
-    await rm(folder, { recursive: true, force: true });
   });
 
   it('makes the managed work folder once, under the composition’s home', async () => {
@@ -439,11 +421,12 @@ async function accountScope(page: Page): Promise<string> {
 }
 
 describe('local files with a home that cannot hold the managed work folder', () => {
+  const journey = journeyFolder('local-home');
   let folder: string;
   let session: DevelopmentSession;
 
   beforeAll(async () => {
-    folder = await mkdtemp(join(tmpdir(), 'korva-e2e-local-home-'));
+    folder = await journey.make();
     // A file where the home's folders would go: nothing can be made below it.
     await writeFile(join(folder, 'home'), 'not a folder');
     const dialogs = scriptedDialogs();
@@ -451,18 +434,8 @@ describe('local files with a home that cannot hold the managed work folder', () 
     await writeFile(join(folder, 'Belgeler', 'a.txt'), 'a');
     dialogs.chooseFolder(join(folder, 'Belgeler'));
     dialogs.answer(0);
-    session = await startDevelopment({
-      headless: true,
-      profileDir: join(folder, 'profile'),
-      home: join(folder, 'home', 'user'),
-      dialog: dialogs.script,
-    });
+    session = await journey.start({ dialogs, home: join(folder, 'home', 'user') });
     await signInThroughBrowser(session);
-  });
-
-  afterAll(async () => {
-    await session.close();
-    await rm(folder, { recursive: true, force: true });
   });
 
   it('still lists and chooses other folders', async () => {

@@ -3,49 +3,27 @@
 // it, save, preview and send; the send's answer is lost on the way, the state is checked and
 // the mail is sent exactly once. The development host, the real bridge and main process, and
 // the stand-in deployment, which counts sends and image requests.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-import {
-  type DevelopmentSession,
-  signInThroughBrowser,
-  startDevelopment,
-} from '../../dev/start.js';
+import { type DevelopmentSession, chooseLiveModel, signInThroughBrowser } from '../../dev/start.js';
+import { journeySession } from './journey.js';
 
 const SOON = { timeout: 15_000 } as const;
 
 let session: DevelopmentSession;
 let page: Page;
-const cleanups: (() => Promise<void>)[] = [];
+const startSession = journeySession('mail');
 
 beforeAll(async () => {
-  const profile = await mkdtemp(join(tmpdir(), 'korva-e2e-mail-'));
-  cleanups.push(() => rm(profile, { recursive: true, force: true }));
-  session = await startDevelopment({ headless: true, profileDir: profile });
-  cleanups.unshift(() => session.close());
+  session = await startSession();
   page = session.window;
-  await session.setWindowSize(1280, 900);
   await signInThroughBrowser(session);
-  // The AI revision needs the live model; the choice lives in the account's page storage.
-  const { tenantId, userId } = session.deployment.account;
-  await page.evaluate((key) => {
-    localStorage.setItem(
-      key,
-      JSON.stringify({ mode: 'live', policy: 'turkiye', allowed: ['orlun'] }),
-    );
-  }, `quarlen:preferences:${userId}:${tenantId}`);
-  await page.reload();
-  await page.getByRole('navigation', { name: 'Ana gezinme' }).waitFor({ timeout: 60_000 });
+  // The AI revision needs the live model.
+  await chooseLiveModel(session);
   await page.getByRole('button', { name: 'Bağlantılar' }).click();
   await page.getByRole('heading', { name: 'Mailin, çalışma alanında.' }).waitFor(SOON);
-});
-
-afterAll(async () => {
-  for (const cleanup of cleanups) await cleanup();
 });
 
 function sendCalls(): number {

@@ -3,21 +3,16 @@
 // its catalog to the stand-in deployment over real HTTPS, and actions the stand-in enqueues
 // run against real folders, verified by the stand-in and settled in the journal.
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import type { LedgerBinding } from '../../dev/deployment/routes/native-files.js';
 import { type ScriptedDialogs, scriptedDialogs } from '../../dev/host/dialog-script.js';
-import {
-  type DevelopmentSession,
-  signInThroughBrowser,
-  startDevelopment,
-} from '../../dev/start.js';
-import { removeFolder } from '../fixtures/folders.js';
+import { type DevelopmentSession, signInThroughBrowser } from '../../dev/start.js';
+import { journeyFolder } from './journey.js';
 
 const sha = (bytes: Uint8Array | string): string =>
   createHash('sha256').update(bytes).digest('hex');
@@ -45,6 +40,7 @@ async function until<T>(read: () => T | undefined, what: string, ms = 20_000): P
 }
 
 describe('remote file actions through the running app', () => {
+  const journey = journeyFolder('remote');
   let folder: string;
   let granted: string;
   let session: DevelopmentSession;
@@ -62,27 +58,17 @@ describe('remote file actions through the running app', () => {
   const account = () => ({ ...session.deployment.account, deviceId });
 
   beforeAll(async () => {
-    folder = await mkdtemp(join(tmpdir(), 'korva-e2e-remote-'));
+    folder = await journey.make();
     granted = join(folder, 'Raporlar');
     await mkdir(granted);
     await writeFile(join(granted, 'bütçe.csv'), 'ay;tutar\nocak;12\n');
     dialogs = scriptedDialogs();
-    session = await startDevelopment({
-      headless: true,
-      profileDir: join(folder, 'profile'),
-      home: join(folder, 'home'),
-      dialog: dialogs.script,
-    });
+    session = await journey.start({ dialogs });
     await signInThroughBrowser(session);
     dialogs.chooseFolder(granted);
     dialogs.answer(1); // "Oku ve yeni dosya oluştur"
     const chosen = (await call(session.window, 'choose')) as { root: { id: string } };
     rootId = chosen.root.id;
-  });
-
-  afterAll(async () => {
-    await session.close();
-    await removeFolder(folder);
   });
 
   it('publishes the granted folder in the catalog with the assistant’s access', async () => {

@@ -2,18 +2,14 @@
 // settings tab against the stand-in deployment, a country saved, an access entry added and
 // revoked, and an output with a Turkish name downloaded over the request bridge into the
 // development profile, byte for byte.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { basename } from 'node:path';
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-import {
-  type DevelopmentSession,
-  signInThroughBrowser,
-  startDevelopment,
-} from '../../dev/start.js';
+import { type DevelopmentSession, signInThroughBrowser } from '../../dev/start.js';
+import { journeySession } from './journey.js';
 
 const SOON = { timeout: 15_000 } as const;
 const OUTPUT_NAME = 'Çeyrek raporu – İşçi ücretleri.xlsx';
@@ -21,22 +17,14 @@ const OUTPUT_BYTES = new Uint8Array([0x50, 0x4b, 0x03, 0x04, 0xc3, 0xa7, 0x00, 0
 
 let session: DevelopmentSession;
 let page: Page;
-const cleanups: (() => Promise<void>)[] = [];
+const startSession = journeySession('settings');
 
 beforeAll(async () => {
-  const profile = await mkdtemp(join(tmpdir(), 'korva-e2e-settings-'));
-  cleanups.push(() => rm(profile, { recursive: true, force: true }));
-  session = await startDevelopment({ headless: true, profileDir: profile, tray: true });
-  cleanups.unshift(() => session.close());
+  session = await startSession({ tray: true }, 1280, 800);
   page = session.window;
-  await session.setWindowSize(1280, 800);
   session.settingsRoutes.access.setAdmin(true);
   session.settingsRoutes.downloads.addOutput({ name: OUTPUT_NAME, bytes: OUTPUT_BYTES });
   await signInThroughBrowser(session);
-});
-
-afterAll(async () => {
-  for (const cleanup of cleanups) await cleanup();
 });
 
 async function openSettings(): Promise<void> {

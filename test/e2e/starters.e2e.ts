@@ -1,31 +1,17 @@
 // The work overview's starters in the real page: each fills the composer for the person to go
 // on typing, so what they type follows the starter's text.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { beforeAll, expect, it } from 'vitest';
 
-import { afterAll, beforeAll, expect, it } from 'vitest';
-
-import {
-  type DevelopmentSession,
-  signInThroughBrowser,
-  startDevelopment,
-} from '../../dev/start.js';
+import { type DevelopmentSession, signInThroughBrowser } from '../../dev/start.js';
+import { journeySession } from './journey.js';
 
 let session: DevelopmentSession;
-let profile: string;
+const startSession = journeySession('starters');
 
 beforeAll(async () => {
-  profile = await mkdtemp(join(tmpdir(), 'korva-e2e-starters-'));
-  session = await startDevelopment({ headless: true, profileDir: profile });
-  await session.setWindowSize(1280, 900);
+  session = await startSession();
   await signInThroughBrowser(session);
 }, 120_000);
-
-afterAll(async () => {
-  await session.close();
-  await rm(profile, { recursive: true, force: true });
-});
 
 it.each([
   ['Rapor hazırla', 'Bir rapor dosyası hazırla: '],

@@ -2,40 +2,27 @@
 // host: the real page, the real request bridge and pairing controller, the stand-in
 // deployment. One session: a folder and a text file, a new version, a copy, a rename and its
 // undo, the trash and back, and a download with its exact bytes.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-import {
-  type DevelopmentSession,
-  signInThroughBrowser,
-  startDevelopment,
-} from '../../dev/start.js';
+import { type DevelopmentSession, signInThroughBrowser } from '../../dev/start.js';
+import { journeySession } from './journey.js';
 
 const SOON = { timeout: 15_000 } as const;
 const TEXT = 'Toplantı notları\nçğıöşü İI\n';
 
 let session: DevelopmentSession;
 let page: Page;
-const cleanups: (() => Promise<void>)[] = [];
+const startSession = journeySession('files');
 
 beforeAll(async () => {
-  const profile = await mkdtemp(join(tmpdir(), 'korva-e2e-files-'));
-  cleanups.push(() => rm(profile, { recursive: true, force: true }));
-  session = await startDevelopment({ headless: true, profileDir: profile });
-  cleanups.unshift(() => session.close());
+  session = await startSession({}, 1280, 860);
   page = session.window;
-  await session.setWindowSize(1280, 860);
   await signInThroughBrowser(session);
   await page.getByRole('button', { name: 'Dosyalarım' }).first().click();
   await page.getByText('Her şey elinin altında.').waitFor(SOON);
-});
-
-afterAll(async () => {
-  for (const cleanup of cleanups) await cleanup();
 });
 
 /** The row of an entry, found by its exact name. */

@@ -6,41 +6,25 @@
 // input and a stored source, a run that asks for information is answered, another stopped;
 // a weekly schedule is confirmed, a finished run's mail draft opens in the mail editor, and a
 // three-check series followed to its end.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-import { type DevelopmentSession, startDevelopment } from '../../dev/start.js';
+import { type DevelopmentSession, chooseLiveModel, signInThroughBrowser } from '../../dev/start.js';
+import { journeySession } from './journey.js';
 
 const SOON = { timeout: 15_000 } as const;
 const TITLE = 'Haftalık satış raporu';
 
 let session: DevelopmentSession;
 let page: Page;
-const cleanups: (() => Promise<void>)[] = [];
+const startSession = journeySession('workflows');
 let runsBefore = 0;
 
 beforeAll(async () => {
-  const profile = await mkdtemp(join(tmpdir(), 'korva-e2e-workflows-'));
-  cleanups.push(() => rm(profile, { recursive: true, force: true }));
-  session = await startDevelopment({ headless: true, profileDir: profile });
-  cleanups.unshift(() => session.close());
+  session = await startSession({}, 1280, 800);
   page = session.window;
-  await session.setWindowSize(1280, 800);
-
-  const opened = session.waitForBrowserPage();
-  await page.getByRole('button', { name: 'Google ile devam et' }).click();
-  const login = await opened;
-  await login.getByRole('button', { name: 'Onayla' }).click();
-  await page.getByRole('navigation', { name: 'Ana gezinme' }).waitFor({ timeout: 60_000 });
-  await login.close();
-});
-
-afterAll(async () => {
-  for (const cleanup of cleanups) await cleanup();
+  await signInThroughBrowser(session);
 });
 
 const editor = () => page.getByRole('region', { name: 'İş akışı özeti' });
@@ -171,14 +155,7 @@ describe('workflows in the work center', () => {
     const { tenantId, userId } = session.deployment.account;
     session.mailRoutes.connect('outlook', 'ayse@example.com');
     session.fileRoutes.seed({ tenantId, userId }, { name: 'satis.xlsx', text: 'bolge;tutar' });
-    await page.evaluate((key) => {
-      localStorage.setItem(
-        key,
-        JSON.stringify({ mode: 'live', policy: 'turkiye', allowed: ['orlun'] }),
-      );
-    }, `quarlen:preferences:${userId}:${tenantId}`);
-    await page.reload();
-    await page.getByRole('navigation', { name: 'Ana gezinme' }).waitFor({ timeout: 60_000 });
+    await chooseLiveModel(session);
     await page.getByRole('button', { name: 'Çalışmalarım' }).click();
     await page.getByRole('button', { name: 'İş akışlarım' }).click();
     await row().waitFor(SOON);

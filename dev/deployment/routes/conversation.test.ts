@@ -3,18 +3,10 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, test, vi } from 'vitest';
 
 import { apiGate } from '../api-gate.js';
-import type { ApiAccount, ApiTools, StandInRequest, StandInResponse } from '../index.js';
-import { ApiRefusal } from '../index.js';
+import type { StandInResponse } from '../index.js';
 import { createConversationRoutes } from './conversation.js';
 import { createPageRoutes } from './page.js';
-
-const ACCOUNT: ApiAccount = {
-  sessionId: 's1',
-  deviceId: 'd1',
-  tenantId: 't1',
-  userId: 'u1',
-  email: 'ayse@example.com',
-};
+import { jsonSender, routeCaller, testTools } from './test-calls.js';
 
 type Detail = {
   messages: { role: string; content: string }[];
@@ -29,34 +21,11 @@ function standIn(tickMs?: number) {
     ...(tickMs === undefined ? {} : { tickMs }),
   });
   const data: Record<string, unknown> = {};
-  const tools: ApiTools = {
-    origin: 'https://127.0.0.1:1',
-    deploymentId: '00000000-0000-4000-8000-000000000000',
-    authenticate: () => Promise.resolve(ACCOUNT),
-    data,
-    persist: () => undefined,
-  };
-  const handler = apiGate({ ...page.routes, ...conversation.routes });
-  const call = async (request: StandInRequest): Promise<StandInResponse> => {
-    try {
-      const answer = await handler(request, tools);
-      if (answer === undefined) throw new Error('no answer');
-      return answer;
-    } catch (error) {
-      if (error instanceof ApiRefusal) {
-        return { status: error.status, body: { detail: error.detail, code: error.code } };
-      }
-      throw error;
-    }
-  };
-  const send = (method: string, path: string, body?: unknown): Promise<StandInResponse> =>
-    call({
-      method,
-      path,
-      query: '',
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: Buffer.from(body === undefined ? '' : JSON.stringify(body)),
-    });
+  const call = routeCaller(
+    apiGate({ ...page.routes, ...conversation.routes }),
+    testTools({ data }),
+  );
+  const send = jsonSender(call);
   const upload = (cid: string, name: string, bytes: Buffer): Promise<StandInResponse> => {
     const boundary = 'testboundary123';
     const part = (head: string, value: Buffer | string): Buffer =>

@@ -3,49 +3,16 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 
 import { apiGate } from '../api-gate.js';
-import type { ApiAccount, ApiTools, StandInRequest, StandInResponse } from '../index.js';
-import { ApiRefusal } from '../index.js';
 import { createFileActionRoutes } from './file-actions.js';
 import { createFileRoutes } from './files.js';
-
-const ACCOUNT: ApiAccount = {
-  sessionId: 's1',
-  deviceId: 'd1',
-  tenantId: 't1',
-  userId: 'u1',
-  email: 'ayse@example.com',
-};
+import { TEST_ACCOUNT as ACCOUNT, jsonSender, routeCaller, testTools } from './test-calls.js';
 
 function standIn() {
   const files = createFileRoutes();
   const actions = createFileActionRoutes();
-  const tools: ApiTools = {
-    origin: 'https://127.0.0.1:1',
-    deploymentId: '00000000-0000-4000-8000-000000000000',
-    authenticate: () => Promise.resolve(ACCOUNT),
-    data: {},
-    persist: () => undefined,
-  };
-  const handler = apiGate({ ...files.routes, ...actions.routes });
-  const send = async (method: string, path: string, body?: unknown): Promise<StandInResponse> => {
-    const request: StandInRequest = {
-      method,
-      path,
-      query: '',
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: Buffer.from(body === undefined ? '' : JSON.stringify(body)),
-    };
-    try {
-      const answer = await handler(request, tools);
-      if (answer === undefined) throw new Error('no answer');
-      return answer;
-    } catch (error) {
-      if (error instanceof ApiRefusal) {
-        return { status: error.status, body: { detail: error.detail, code: error.code } };
-      }
-      throw error;
-    }
-  };
+  const send = jsonSender(
+    routeCaller(apiGate({ ...files.routes, ...actions.routes }), testTools()),
+  );
   return { files, actions, send };
 }
 

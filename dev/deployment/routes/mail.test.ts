@@ -1,50 +1,16 @@
 import { describe, expect, test } from 'vitest';
 
 import { apiGate } from '../api-gate.js';
-import type { ApiAccount, ApiTools, StandInRequest, StandInResponse } from '../index.js';
-import { ApiRefusal } from '../index.js';
+import type { StandInResponse } from '../index.js';
 import { OUTLOOK_MESSAGE_ID, createMailRoutes } from './mail.js';
+import { TEST_ACCOUNT, jsonSender, routeCaller, testTools } from './test-calls.js';
 
-const ACCOUNT: ApiAccount = {
-  sessionId: 's1',
-  deviceId: 'd1',
-  tenantId: 't1',
-  userId: 'u1',
-  email: 'demo@korva.test',
-};
+const ACCOUNT = { ...TEST_ACCOUNT, email: 'demo@korva.test' };
 
 function standIn() {
   const mail = createMailRoutes();
-  const tools: ApiTools = {
-    origin: 'https://127.0.0.1:1',
-    deploymentId: '00000000-0000-4000-8000-000000000000',
-    authenticate: () => Promise.resolve(ACCOUNT),
-    data: {},
-    persist: () => undefined,
-  };
-  const handler = mail.web(apiGate(mail.routes));
-  const call = async (request: StandInRequest): Promise<StandInResponse> => {
-    try {
-      const answer = await handler(request, tools);
-      if (answer === undefined) throw new Error('no answer');
-      return answer;
-    } catch (error) {
-      if (error instanceof ApiRefusal) {
-        return { status: error.status, body: { detail: error.detail, code: error.code } };
-      }
-      throw error;
-    }
-  };
-  const send = (method: string, target: string, body?: unknown) => {
-    const [path = '', query = ''] = target.split('?');
-    return call({
-      method,
-      path,
-      query,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: Buffer.from(body === undefined ? '' : JSON.stringify(body)),
-    });
-  };
+  const call = routeCaller(mail.web(apiGate(mail.routes)), testTools({ account: () => ACCOUNT }));
+  const send = jsonSender(call);
   const multipart = async (target: string, payload: unknown, files: number[] = []) => {
     const form = new FormData();
     form.append('payload', JSON.stringify(payload));

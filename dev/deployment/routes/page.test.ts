@@ -1,53 +1,23 @@
 import { describe, expect, test } from 'vitest';
 
 import { apiGate } from '../api-gate.js';
-import type { ApiAccount, ApiTools, StandInRequest, StandInResponse } from '../index.js';
-import { ApiRefusal } from '../index.js';
+import type { ApiAccount } from '../index.js';
 import { createPageRoutes } from './page.js';
-
-const ACCOUNT: ApiAccount = {
-  sessionId: 's1',
-  deviceId: 'd1',
-  tenantId: 't1',
-  userId: 'u1',
-  email: 'ayse@example.com',
-};
+import { TEST_ACCOUNT as ACCOUNT, jsonSender, routeCaller, testTools } from './test-calls.js';
 
 function standIn() {
   let account = ACCOUNT;
   const { routes, control } = createPageRoutes();
   const data: Record<string, unknown> = {};
   let persisted = 0;
-  const tools: ApiTools = {
-    origin: 'https://127.0.0.1:1',
-    deploymentId: '00000000-0000-4000-8000-000000000000',
-    authenticate: () => Promise.resolve(account),
+  const tools = testTools({
+    account: () => account,
     data,
     persist: () => {
       persisted += 1;
     },
-  };
-  const handler = apiGate(routes);
-  const send = async (method: string, target: string, body?: unknown): Promise<StandInResponse> => {
-    const [path = '', query = ''] = target.split('?');
-    const request: StandInRequest = {
-      method,
-      path,
-      query,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: Buffer.from(body === undefined ? '' : JSON.stringify(body)),
-    };
-    try {
-      const answer = await handler(request, tools);
-      if (answer === undefined) throw new Error('no answer');
-      return answer;
-    } catch (error) {
-      if (error instanceof ApiRefusal) {
-        return { status: error.status, body: { detail: error.detail, code: error.code } };
-      }
-      throw error;
-    }
-  };
+  });
+  const send = jsonSender(routeCaller(apiGate(routes), tools));
   const signIn = (next: ApiAccount): void => {
     account = next;
   };

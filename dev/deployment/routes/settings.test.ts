@@ -1,57 +1,32 @@
 import { describe, expect, test } from 'vitest';
 
 import { apiGate } from '../api-gate.js';
-import type { ApiAccount, ApiTools, StandInRequest, StandInResponse } from '../index.js';
-import { ApiRefusal } from '../index.js';
+import type { StandInResponse } from '../index.js';
 import { ACCESS_PAGE, SEEDED_ENTRIES } from './access.js';
 import { contentDisposition } from './downloads.js';
 import { createPageRoutes } from './page.js';
 import { createSettingsRoutes } from './settings.js';
+import { TEST_ACCOUNT, jsonSender, routeCaller, testTools } from './test-calls.js';
 
-const ACCOUNT: ApiAccount = {
-  sessionId: 's1',
-  deviceId: 'd1',
-  tenantId: 't1',
-  userId: 'u1',
-  email: 'yonetici@example.com',
-};
+const ACCOUNT = { ...TEST_ACCOUNT, email: 'yonetici@example.com' };
 
 function standIn() {
   const page = createPageRoutes();
   const settings = createSettingsRoutes(page.control);
   const data: Record<string, unknown> = {};
-  const tools: ApiTools = {
-    origin: 'https://127.0.0.1:1',
-    deploymentId: '00000000-0000-4000-8000-000000000000',
-    authenticate: () => Promise.resolve(ACCOUNT),
-    data,
-    persist: () => undefined,
-  };
-  const handler = apiGate({ ...settings.extend(page.routes), ...settings.routes });
+  const sendJson = jsonSender(
+    routeCaller(
+      apiGate({ ...settings.extend(page.routes), ...settings.routes }),
+      testTools({ account: () => ACCOUNT, data }),
+    ),
+  );
   const send = async (
     method: string,
     target: string,
     body?: unknown,
   ): Promise<StandInResponse & { json: Record<string, unknown> }> => {
-    const [path = '', query = ''] = target.split('?');
-    const request: StandInRequest = {
-      method,
-      path,
-      query,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: Buffer.from(body === undefined ? '' : JSON.stringify(body)),
-    };
-    try {
-      const answer = await handler(request, tools);
-      if (answer === undefined) throw new Error('no answer');
-      return { ...answer, json: answer.body as Record<string, unknown> };
-    } catch (error) {
-      if (error instanceof ApiRefusal) {
-        const json = { detail: error.detail, code: error.code };
-        return { status: error.status, body: json, json };
-      }
-      throw error;
-    }
+    const answer = await sendJson(method, target, body);
+    return { ...answer, json: answer.body as Record<string, unknown> };
   };
   return { send, control: settings.control };
 }

@@ -1,18 +1,10 @@
 import { describe, expect, test } from 'vitest';
 
 import { apiGate } from '../api-gate.js';
-import type { ApiAccount, ApiTools, StandInRequest, StandInResponse } from '../index.js';
-import { ApiRefusal } from '../index.js';
+import type { StandInResponse } from '../index.js';
 import { createMailRoutes } from './mail.js';
+import { jsonRequest, jsonSender, routeCaller, testTools } from './test-calls.js';
 import { createWorkflowRoutes } from './workflows.js';
-
-const ACCOUNT: ApiAccount = {
-  sessionId: 's1',
-  deviceId: 'd1',
-  tenantId: 't1',
-  userId: 'u1',
-  email: 'ayse@example.com',
-};
 
 function standIn() {
   let clock = Date.parse('2026-03-02T09:00:00Z');
@@ -22,44 +14,14 @@ function standIn() {
     now: () => clock,
     mailDrafts: mail.drafts,
   });
-  const tools: ApiTools = {
-    origin: 'https://127.0.0.1:1',
-    deploymentId: '00000000-0000-4000-8000-000000000000',
-    authenticate: () => Promise.resolve(ACCOUNT),
-    data: {},
-    persist: () => undefined,
-  };
-  const handler = apiGate({ ...mail.routes, ...routes });
-  const call = async (request: StandInRequest): Promise<StandInResponse> => {
-    try {
-      const answer = await handler(request, tools);
-      if (answer === undefined) throw new Error('no answer');
-      return answer;
-    } catch (error) {
-      if (error instanceof ApiRefusal) {
-        return { status: error.status, body: { detail: error.detail, code: error.code } };
-      }
-      throw error;
-    }
-  };
-  const send = (method: string, target: string, body?: unknown): Promise<StandInResponse> => {
-    const [path = '', query = ''] = target.split('?');
-    return call({
-      method,
-      path,
-      query,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: Buffer.from(body === undefined ? '' : JSON.stringify(body)),
-    });
-  };
+  const call = routeCaller(apiGate({ ...mail.routes, ...routes }), testTools());
+  const send = jsonSender(call);
   const multipart = async (path: string, payload: unknown): Promise<StandInResponse> => {
     const form = new FormData();
     form.append('payload', JSON.stringify(payload));
     const request = new Request('https://127.0.0.1/', { method: 'POST', body: form });
     return call({
-      method: 'POST',
-      path,
-      query: '',
+      ...jsonRequest('POST', path),
       headers: { 'content-type': request.headers.get('content-type') ?? '' },
       body: Buffer.from(await request.arrayBuffer()),
     });

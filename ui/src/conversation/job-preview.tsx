@@ -4,6 +4,7 @@
 import { X } from 'lucide-react';
 
 import { DocumentSource } from '../files/preview/document-source.js';
+import { ScrollTable } from '../files/preview/scroll-table.js';
 import { SheetTable } from '../files/preview/sheet-table.js';
 import { TableAnalysis } from '../files/preview/table-analysis.js';
 import { isRecord, listOf, recordsOf, textOf } from '../files/preview/values.js';
@@ -24,33 +25,6 @@ const money = (value: unknown): string =>
   typeof value === 'number' && Number.isFinite(value) ? MONEY.format(value) : '';
 const count = (value: unknown): string =>
   typeof value === 'number' && Number.isFinite(value) ? COUNT.format(value) : '';
-
-function ScrollTable({ head, rows }: { head: string[]; rows: string[][] }) {
-  return (
-    <div className="preview-scroll" role="region" tabIndex={0}>
-      <table>
-        <thead>
-          <tr>
-            {head.map((name, index) => (
-              <th key={index} scope="col">
-                {name}
-              </th>
-            ))}
-          </tr>
-        </thead>
-        <tbody>
-          {rows.map((row, index) => (
-            <tr key={index}>
-              {row.map((cell, column) => (
-                <td key={column}>{cell}</td>
-              ))}
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    </div>
-  );
-}
 
 function WordDocument({ result }: { result: Record<string, unknown> }) {
   return (

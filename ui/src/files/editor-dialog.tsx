@@ -5,7 +5,7 @@
 
 import { Download } from 'lucide-react';
 
-import { FileDownloadLink } from './download-link.js';
+import { DownloadLink } from '../lib/download-link.js';
 import { Modal } from './modal.js';
 import { type EntryDetail, downloadAddress, newRequestId, versionName } from './records.js';
 
@@ -85,9 +85,9 @@ export function EditorDialog({
         </button>
       ) : null}
       {editor.source !== null ? (
-        <FileDownloadLink className="button primary" href={downloadAddress(editor.source)}>
+        <DownloadLink className="button primary" href={downloadAddress(editor.source)}>
           <Download aria-hidden="true" size={16} /> İndir
-        </FileDownloadLink>
+        </DownloadLink>
       ) : null}
     </>
   ) : (

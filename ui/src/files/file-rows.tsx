@@ -12,7 +12,7 @@ import {
   Unlink,
 } from 'lucide-react';
 
-import { FileDownloadLink } from './download-link.js';
+import { DownloadLink } from '../lib/download-link.js';
 import { type WorkspaceEntry, downloadAddress, sizeText, usableInChat } from './records.js';
 
 function secondLine(entry: WorkspaceEntry): string {
@@ -152,14 +152,14 @@ export function FileRows(props: FileRowsProps) {
                       <MessageSquarePlus aria-hidden="true" size={16} /> Sohbette kullan
                     </button>
                   ) : null}
-                  <FileDownloadLink
+                  <DownloadLink
                     className="icon-button"
                     href={downloadAddress(entry)}
                     aria-label={`${entry.name} indir`}
                     title="İndir"
                   >
                     <Download aria-hidden="true" size={16} />
-                  </FileDownloadLink>
+                  </DownloadLink>
                 </>
               ) : null}
             </div>

@@ -7,38 +7,7 @@ import { useEffect, useId, useLayoutEffect, useRef } from 'react';
 import type React from 'react';
 import { createPortal } from 'react-dom';
 
-const FOCUSABLE = 'a[href], button, input, select, textarea';
-
-function enabled(element: Element): element is HTMLElement {
-  return (
-    element instanceof HTMLElement &&
-    !(element as HTMLButtonElement).disabled &&
-    element.closest('[hidden]') === null
-  );
-}
-
-export function focusablesIn(container: Element, selector = FOCUSABLE): HTMLElement[] {
-  return [...container.querySelectorAll(selector)].filter(enabled);
-}
-
-function wrapTab(event: KeyboardEvent, dialog: HTMLElement): void {
-  if (event.key !== 'Tab') return;
-  const items = focusablesIn(dialog);
-  const first = items[0];
-  const last = items[items.length - 1];
-  if (first === undefined || last === undefined) {
-    event.preventDefault();
-    return;
-  }
-  const active = document.activeElement;
-  if (event.shiftKey && (active === first || !dialog.contains(active))) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (active === last || !dialog.contains(active))) {
-    event.preventDefault();
-    first.focus();
-  }
-}
+import { focusableIn, wrapTab } from '../shell/focus.js';
 
 export interface ModalProps {
   title: string;
@@ -95,7 +64,7 @@ export function Modal({
   useEffect(() => {
     const dialog = dialogRef.current;
     if (dialog === null || dialog.contains(document.activeElement)) return;
-    const first = focusablesIn(dialog, 'input, textarea, select')[0] ?? focusablesIn(dialog)[0];
+    const first = focusableIn(dialog, 'input, textarea, select')[0] ?? focusableIn(dialog)[0];
     first?.focus();
   }, [busy]);
 

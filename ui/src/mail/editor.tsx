@@ -9,6 +9,7 @@ import { createPortal } from 'react-dom';
 
 import { IconButton } from '../lib/icon-button.js';
 import type { ChatPreferences } from '../shell/records.js';
+import { focusableIn, wrapTab } from '../shell/focus.js';
 import { useLeaveGuard } from '../shell/frame-effects.js';
 import { EditorBody } from './editor-body.js';
 import { ProposalLayer, SendPreviewLayer, UnsavedNotice } from './editor-layers.js';
@@ -30,18 +31,6 @@ export interface MailEditorProps {
   onClose: () => void;
   /** Called whenever a new draft state is accepted, so the opener can refresh its list. */
   onSaved: () => void;
-}
-
-const FOCUSABLE =
-  'button, input:not([type="file"]), textarea, select, [contenteditable="true"], a[href]';
-
-function focusables(container: Element): HTMLElement[] {
-  return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (element) =>
-      element.closest('[inert]') === null &&
-      !(element as HTMLButtonElement).disabled &&
-      element.closest('[hidden]') === null,
-  );
 }
 
 /** Makes every other child of the page's body inert while the editor is open. */
@@ -97,7 +86,7 @@ export function MailEditor(props: MailEditorProps) {
   useEffect(() => {
     const previous = document.activeElement;
     const root = editorRef.current;
-    if (root !== null) focusables(root)[0]?.focus();
+    if (root !== null) focusableIn(root)[0]?.focus();
     return () => {
       if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
     };
@@ -131,7 +120,7 @@ export function MailEditor(props: MailEditorProps) {
         ) {
           previous.focus();
         } else if (body?.isContentEditable === true) body.focus();
-        else if (editorElement !== null) focusables(editorElement)[0]?.focus();
+        else if (editorElement !== null) focusableIn(editorElement)[0]?.focus();
       });
     };
   }, [layerKey]);
@@ -164,21 +153,7 @@ export function MailEditor(props: MailEditorProps) {
         ? layerRef.current
         : editorRef.current;
     if (layer === null) return;
-    const items = focusables(layer);
-    const first = items[0];
-    const last = items[items.length - 1];
-    if (first === undefined || last === undefined) {
-      event.preventDefault();
-      return;
-    }
-    const active = document.activeElement;
-    if (event.shiftKey && (active === first || !layer.contains(active))) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && (active === last || !layer.contains(active))) {
-      event.preventDefault();
-      first.focus();
-    }
+    wrapTab(event, layer);
   };
 
   const sent = draft.status === 'sent';

@@ -1,4 +1,5 @@
-// Focus helpers shared by the drawer, the side panels and the settings dialog.
+// Focus helpers shared by the drawer, the side panels, the settings dialog, the stored files
+// dialogs and the mail editor.
 
 import type React from 'react';
 

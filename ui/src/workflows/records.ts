@@ -60,13 +60,18 @@ export interface Page<T> {
   next_offset: number | null;
 }
 
+// The field readers of every workflow record (workflows, runs, schedules): a field of the
+// wrong type reads as empty, and the record's own checks decide what that means.
 type Json = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Json {
+export function isRecord(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+export const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export const whole = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isInteger(value) ? value : null;
 
 function parseStep(value: unknown): WorkflowStep | null {
   if (!isRecord(value)) return null;
@@ -85,9 +90,6 @@ function parseInput(value: unknown): WorkflowInput | null {
     required: value.required !== false,
   };
 }
-
-const whole = (value: unknown): number | null =>
-  typeof value === 'number' && Number.isInteger(value) ? value : null;
 
 function parseSeries(value: unknown): WorkflowSeries | undefined {
   if (!isRecord(value)) return undefined;

@@ -5,7 +5,7 @@
 import { ApiError } from '../lib/api.js';
 import { parseProduced } from '../computer/action-records.js';
 import type { ProducedEntry } from '../computer/action-records.js';
-import { runLabel } from './records.js';
+import { isRecord, runLabel, text, whole } from './records.js';
 
 export interface RunStep {
   id: string;
@@ -55,16 +55,6 @@ export interface UploadedFile {
   hash: string;
   sheets: UploadSheet[];
 }
-
-type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const whole = (value: unknown): number | null =>
-  typeof value === 'number' && Number.isInteger(value) ? value : null;
 
 function parseStep(value: unknown, index: number): RunStep | null {
   if (!isRecord(value)) return null;

@@ -2,15 +2,7 @@
 // sends it, checked before any screen reads it, with its labels and the guarded formatting
 // of times in a named zone.
 
-type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const whole = (value: unknown): number | null =>
-  typeof value === 'number' && Number.isInteger(value) ? value : null;
+import { isRecord, text, whole } from './records.js';
 
 export interface SeriesEvent {
   ordinal: number;

@@ -2,6 +2,7 @@
 
 import type React from 'react';
 
+import { ScrollTable } from './scroll-table.js';
 import { isRecord, listOf, recordsOf, textOf } from './values.js';
 import './preview.css';
 
@@ -11,33 +12,6 @@ const METRICS: Readonly<Record<string, string>> = {
   min: 'En küçük',
   max: 'En büyük',
 };
-
-function ScrollTable({ label, head, rows }: { label: string; head: string[]; rows: string[][] }) {
-  return (
-    <div className="preview-scroll" role="region" tabIndex={0} aria-label={label}>
-      <table>
-        <thead>
-          <tr>
-            {head.map((name) => (
-              <th key={name} scope="col">
-                {name}
-              </th>
-            ))}
-          </tr>
-        </thead>
-        <tbody>
-          {rows.map((row, index) => (
-            <tr key={index}>
-              {row.map((cell, column) => (
-                <td key={column}>{cell}</td>
-              ))}
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    </div>
-  );
-}
 
 const valueText = (value: unknown): string =>
   value === null || value === undefined ? 'Değer yok' : textOf(value);
