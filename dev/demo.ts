@@ -540,6 +540,21 @@ async function answersJourney(
   await page.getByRole('region', { name: 'Sabitlenen sohbetler' }).waitFor({ timeout: 15_000 });
   await settled(page);
   await shot(page, 'history-pinned');
+
+  // Archiving moves it into the archive view; taken back out, the rest of the demo goes on.
+  await page.getByRole('button', { name: `${title} — sohbet seçenekleri` }).click();
+  await page.getByRole('menuitem', { name: 'Arşivle' }).click();
+  await page.getByRole('region', { name: 'Sabitlenen sohbetler' }).waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Sohbet görünümü: Sohbetler' }).click();
+  await page.getByRole('menuitemradio', { name: /Arşiv/ }).click();
+  await page.locator('.history-title', { hasText: title }).waitFor({ timeout: 15_000 });
+  await settled(page);
+  await shot(page, 'history-archive');
+  await page.getByRole('button', { name: `${title} — sohbet seçenekleri` }).click();
+  await page.getByRole('menuitem', { name: 'Arşivden çıkar' }).click();
+  await page.getByRole('button', { name: /^Sohbet görünümü: / }).click();
+  await page.getByRole('menuitemradio', { name: /^Sohbetler/ }).click();
+  await page.locator('.history-title', { hasText: title }).waitFor({ timeout: 15_000 });
 }
 
 /** A proposed workflow opened from its answer, and the suggestion under a later answer. */
