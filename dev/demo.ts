@@ -55,11 +55,15 @@ async function approveSignIn(
   await login.close();
 }
 
-/** "Dosyalarım": a folder and a note, the editor, a copy, a rename preview and the trash. */
+/**
+ * "Dosyalarım": a folder and a note, the editor, a copy, a rename preview and the trash; then a
+ * stored spreadsheet's content preview, one page in.
+ */
 async function storedFiles(
-  page: Page,
+  session: DevelopmentSession,
   shot: (page: Page, name: string) => Promise<void>,
 ): Promise<void> {
+  const page = session.window;
   const dialog = (name: string) => page.getByRole('dialog', { name });
   const closed = (name: string) => dialog(name).waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Dosyalarım' }).first().click();
@@ -112,6 +116,20 @@ async function storedFiles(
     .waitFor();
   await settled(page);
   await shot(page, 'files-trash');
+
+  const sheet = 'Satış tablosu.xlsx';
+  session.settingsRoutes.downloads.addOutput({ name: sheet, bytes: new Uint8Array([0x50, 0x4b]) });
+  await page.locator('.nav-item', { hasText: /^Çıktılar/ }).click();
+  await page.getByRole('button', { name: `${sheet} önizle` }).click();
+  const preview = page.getByRole('region', { name: 'Dosya önizlemesi' });
+  await preview.getByText('1–100 / 250 satır').waitFor();
+  await preview.getByRole('button', { name: 'Sonraki satırlar' }).click();
+  await preview.getByText('101–200 / 250 satır').waitFor();
+  await settled(page);
+  await shot(page, 'files-preview');
+  await page.keyboard.press('Escape');
+  await preview.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Dosyalarım' }).first().click();
 }
 
 /** Each settings tab, the web search dialog where the composer offers it, and the access page. */
@@ -688,7 +706,7 @@ async function main(): Promise<void> {
     await settled(page);
     await shot(page, 'workspace-again');
 
-    await storedFiles(page, shot);
+    await storedFiles(session, shot);
     await settingsTour(session, shot);
     await showWorkflows(session, shot);
     await mailJourney(session, shot);

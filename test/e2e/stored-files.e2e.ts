@@ -1,7 +1,8 @@
 // The stored files journey as a person walks it in the workspace window of the development
 // host: the real page, the real request bridge and pairing controller, the stand-in
 // deployment. One session: a folder and a text file, a new version, a copy, a rename and its
-// undo, the trash and back, and a download with its exact bytes.
+// undo, the trash and back, a download with its exact bytes, and the content preview of a
+// stored spreadsheet paged through.
 import { readFile } from 'node:fs/promises';
 
 import type { Locator, Page } from 'playwright-core';
@@ -169,5 +170,34 @@ describe('stored files in the workspace window', () => {
     expect(download.suggestedFilename()).toBe('Plan.txt');
     const file = await download.path();
     expect(await readFile(file, 'utf8')).toBe(TEXT);
+  });
+
+  it('previews a stored spreadsheet and pages through its rows', async () => {
+    const name = 'Satış tablosu.xlsx';
+    session.settingsRoutes.downloads.addOutput({ name, bytes: new Uint8Array([0x50, 0x4b, 3, 4]) });
+    await page.locator('.nav-item', { hasText: /^Çıktılar/ }).click();
+    await page.getByRole('button', { name: `${name} önizle` }).click();
+    const preview = page.getByRole('region', { name: 'Dosya önizlemesi' });
+    await preview.getByRole('heading', { name }).waitFor(SOON);
+    const counter = preview.getByText(/^\d+–\d+ \/ \d+ satır$/);
+    await preview.getByText('1–100 / 250 satır').waitFor(SOON);
+    expect(await preview.getByRole('button', { name: 'Önceki satırlar' }).isDisabled()).toBe(true);
+    const cells = preview.getByRole('region', { name: 'Excel hücreleri' });
+    expect(await cells.locator('tbody tr').count()).toBe(100);
+
+    await preview.getByRole('button', { name: 'Sonraki satırlar' }).click();
+    await preview.getByText('101–200 / 250 satır').waitFor(SOON);
+    await preview.getByRole('button', { name: 'Sonraki satırlar' }).click();
+    await preview.getByText('201–250 / 250 satır').waitFor(SOON);
+    expect(await preview.getByRole('button', { name: 'Sonraki satırlar' }).isDisabled()).toBe(true);
+    expect(await cells.locator('tbody tr').first().locator('td').first().textContent()).toBe('202');
+
+    await preview.getByLabel('Çalışma sayfası').selectOption({ label: 'Notlar' });
+    await preview.getByText('0–0 / 0 satır').waitFor(SOON);
+    expect(await counter.count()).toBe(1);
+
+    await page.keyboard.press('Escape');
+    await gone(preview);
+    await page.getByRole('button', { name: `${name} önizle` }).waitFor(SOON);
   });
 });

@@ -3,6 +3,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { RouteImplementation, RouteTable } from '../api-gate.js';
 import type { StandInResponse } from '../index.js';
 import { ApiRefusal } from '../index.js';
+import { storedFilePreview } from './file-preview.js';
 import type { PageRouteControl } from './page.js';
 import { type AccountRef, notFound, slot } from './records.js';
 
@@ -140,6 +141,12 @@ export function createDownloadRoutes(page: PageRouteControl): {
         throw new ApiRefusal(409, 'hash_mismatch', 'Dosyanın sürümü değişmiş.');
       }
       return answer(file);
+    },
+    // An output is a stored file too: its "Önizle" reads the same preview.
+    'GET /api/workspace/entries/{eid}/preview': ({ account, tools, params, query }) => {
+      const file = filesOf(tools.data, account)[params.eid ?? ''];
+      if (file === undefined) throw notFound('Dosya bulunamadı.');
+      return storedFilePreview(file.name, file.hash, query);
     },
     'GET /api/artifacts/{aid}/download': ({ account, tools, params }) => {
       const file = filesOf(tools.data, account)[params.aid ?? ''];

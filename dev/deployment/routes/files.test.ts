@@ -153,4 +153,52 @@ describe('stored file routes', () => {
     expect(field(await act('restore', ''), 'status')).toBe('completed');
     expect(field(await send('GET', '/api/workspace/trash'), 'entries')).toEqual([]);
   });
+
+  test('a stored spreadsheet pages by 100 rows, a document gives blocks, a stale hash is refused', async () => {
+    const { send, field, create, control } = standIn();
+    const sheetId = control.seed(ACCOUNT, { name: 'Satış.xlsx', text: 'x' });
+    const docId = control.seed(ACCOUNT, { name: 'Rapor.docx', text: 'y' });
+    const read = async (id: string, query: string) =>
+      send('GET', `/api/workspace/entries/${id}/preview?${query}`);
+    const listing = await send('GET', '/api/workspace?parent=');
+    const hashOf = (id: string): string =>
+      (field(listing, 'entries') as { id: string; hash: string }[]).find((item) => item.id === id)
+        ?.hash ?? '';
+    const hash = hashOf(sheetId);
+
+    const pages: Record<string, unknown>[] = [];
+    for (const offset of [0, 100, 200]) {
+      const page = await read(sheetId, `expected_hash=${hash}&sheet=&offset=${String(offset)}`);
+      expect(page.status).toBe(200);
+      pages.push(page.body as Record<string, unknown>);
+    }
+    expect(
+      pages.map((page) => [page.offset, (page.rows as unknown[]).length, page.next_offset]),
+    ).toEqual([
+      [0, 100, 100],
+      [100, 100, 200],
+      [200, 50, null],
+    ]);
+    expect(pages[0]).toMatchObject({ kind: 'table', sheet: 'S1', total: 250 });
+    expect((pages[1]?.row_numbers as number[]).slice(0, 2)).toEqual([102, 103]);
+    const empty = await read(sheetId, `expected_hash=${hash}&sheet=S2&offset=0`);
+    expect(empty.body).toMatchObject({ sheet: 'S2', rows: [], total: 0, next_offset: null });
+
+    const stale = await read(sheetId, 'expected_hash=eski&sheet=&offset=0');
+    expect([stale.status, field(stale, 'code')]).toEqual([409, 'source_changed']);
+    const note = await create('Not.txt');
+    const notOffice = await read(
+      field(note, 'id') as string,
+      `expected_hash=${field(note, 'hash') as string}&sheet=&offset=0`,
+    );
+    expect(notOffice.status).toBe(409);
+    expect((await read(randomUUID(), 'expected_hash=x&sheet=&offset=0')).status).toBe(404);
+
+    const doc = await read(docId, `expected_hash=${hashOf(docId)}&sheet=&offset=0`);
+    expect(doc.body).toMatchObject({
+      kind: 'document',
+      sections: expect.arrayContaining([{ id: 'B1', kind: 'title', text: 'Rapor' }]) as unknown,
+      details: { omitted: ['görsel'] },
+    });
+  });
 });

@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 
 import type { ApiCall, RouteImplementation, RouteTable } from '../api-gate.js';
 import { type ApiAccount, ApiRefusal, type StandInResponse } from '../index.js';
+import { storedFilePreview } from './file-preview.js';
 
 // The stand-in's stored files ("Dosyalarım"): folders and text files of each account, kept in
 // the stand-in's durable data. Every change is recognised by its `request_id`, so a repeated
@@ -509,6 +510,14 @@ export function createFileRoutes(options: { now?: () => Date } = {}): {
         },
         body: Buffer.from(entry.content, 'base64'),
       };
+    },
+
+    'GET /api/workspace/entries/{eid}/preview': (call) => {
+      const entry = findEntry(recordsOf(call), call.params.eid ?? '');
+      if (entry.status !== 'ready' || entry.kind !== 'file' || entry.content === null) {
+        throw refuse(404, 'not_found', NOT_FOUND);
+      }
+      return storedFilePreview(entry.name, entry.hash, call.query);
     },
 
     'POST /api/workspace/copies': (call) => {

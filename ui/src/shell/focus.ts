@@ -19,12 +19,19 @@ export function focusableIn(container: Element, selector = FOCUSABLE): HTMLEleme
   return [...container.querySelectorAll(selector)].filter(canTakeFocus);
 }
 
-/** Keeps Tab and Shift+Tab inside the container, wrapping at both ends. */
-export function wrapTab(event: KeyboardEvent | React.KeyboardEvent, container: Element): void {
+/**
+ * Keeps Tab and Shift+Tab inside the container, wrapping at both ends; `selector` narrows the
+ * stops that count as the ends.
+ */
+export function wrapTab(
+  event: KeyboardEvent | React.KeyboardEvent,
+  container: Element,
+  selector = FOCUSABLE,
+): void {
   if (event.key !== 'Tab') return;
   // Only what Tab can reach counts: an element taken out of the order (the unselected tabs
   // of a tab list) would hide the real last stop and let focus leave the container.
-  const items = focusableIn(container).filter((item) => item.tabIndex >= 0);
+  const items = focusableIn(container, selector).filter((item) => item.tabIndex >= 0);
   const first = items[0];
   const last = items[items.length - 1];
   if (first === undefined || last === undefined) {

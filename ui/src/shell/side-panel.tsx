@@ -1,11 +1,10 @@
 // The side panel slot: the job preview, the mail source and the stored-file preview share it.
 
-import { X } from 'lucide-react';
 import type React from 'react';
 
 import { JobPreviewPanel } from '../conversation/job-preview.js';
 import { MailSourcePanel } from '../conversation/mail-source.js';
-import { IconButton } from '../lib/icon-button.js';
+import { StoredFilePreview } from '../files/preview/stored-preview.js';
 import { useShellOperations } from './operations.js';
 import { sidePanelOpen, useShell } from './store.js';
 
@@ -38,18 +37,15 @@ export function SidePanel({ ref }: { ref: React.Ref<HTMLElement> }) {
       {filePreview === null && jobPreview === null && mailSource !== null ? (
         <MailSourcePanel source={mailSource} onClose={operations.closeSidePanels} />
       ) : null}
-      <header className="panel-header" hidden={filePreview === null}>
-        <h2 className="panel-title">{name ?? ''}</h2>
-        <IconButton
-          label="Kapat"
-          tooltip={null}
-          icon={<X aria-hidden="true" size={18} />}
-          onClick={() => {
-            if (filePreview !== null) operations.closeFilePreview();
-            else operations.closeSidePanels();
-          }}
+      {filePreview !== null ? (
+        // Keyed by the file and its version: another file starts its own preview afresh.
+        <StoredFilePreview
+          key={`${filePreview.id}\n${filePreview.hash}`}
+          file={filePreview}
+          narrow={narrow}
+          onClose={operations.closeFilePreview}
         />
-      </header>
+      ) : null}
     </aside>
   );
 }
