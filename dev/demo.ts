@@ -242,7 +242,10 @@ async function assistantWrites(
   process.stdout.write(`  the assistant wrote ${target}\n`);
 }
 
-/** A conversation: the message sent, queued, running with its step, answered; a failed turn. */
+/**
+ * A conversation: the message sent, queued, running with its step, answered; an answer with
+ * file actions awaiting approval; a failed turn.
+ */
 async function conversationJourney(
   session: DevelopmentSession,
   shot: (page: Page, name: string) => Promise<void>,
@@ -267,6 +270,17 @@ async function conversationJourney(
   await activity.waitFor({ state: 'detached', timeout: 15_000 });
   await settled(page);
   await shot(page, 'conversation-answer');
+
+  // A turn that saved a file, proposes its rename and plans a trash, each awaiting approval.
+  await composer.fill('yeniden adlandır toplantı notlarını');
+  await page.getByRole('button', { name: 'Mesajı gönder' }).click();
+  await activity.getByText('İsteğin sırada…').waitFor({ timeout: 15_000 });
+  turns.release();
+  const renameCard = page.getByRole('region', { name: 'Dosya değişikliği onayı' }).last();
+  await renameCard.getByText('Onayını bekliyor').waitFor({ timeout: 15_000 });
+  await renameCard.scrollIntoViewIfNeeded();
+  await settled(page);
+  await shot(page, 'conversation-file-action');
 
   // A turn that fails keeps the request and offers to try again with the same choice.
   await composer.fill('hata gösteren bir istek');

@@ -184,6 +184,7 @@ export async function launchDevelopment(
   const tickMs = options.conversationTickMs === undefined ? 1500 : options.conversationTickMs;
   const conversationRoutes = createConversationRoutes({
     page: pageRoutes.control,
+    fileActions: fileActionRoutes.turns,
     ...(tickMs === null ? {} : { tickMs }),
   });
   // The entry takes the profile's lock before the application is ready, as in Electron: a

@@ -5,6 +5,8 @@ import { describe, expect, test, vi } from 'vitest';
 import { apiGate } from '../api-gate.js';
 import type { StandInResponse } from '../index.js';
 import { createConversationRoutes } from './conversation.js';
+import { createFileActionRoutes } from './file-actions.js';
+import { createFileRoutes } from './files.js';
 import { createPageRoutes } from './page.js';
 import { jsonSender, routeCaller, testTools } from './test-calls.js';
 
@@ -217,5 +219,120 @@ describe('the chart answer', () => {
     const memory = answer?.meta.memory_action as { id: string; automatic: boolean };
     expect(memory.automatic).toBe(true);
     expect(JSON.stringify(data)).toContain(memory.id);
+  });
+});
+
+describe('the rename turn', () => {
+  function withFiles() {
+    const page = createPageRoutes();
+    const files = createFileRoutes();
+    const actions = createFileActionRoutes();
+    const conversation = createConversationRoutes({
+      page: page.control,
+      fileActions: actions.turns,
+    });
+    const send = jsonSender(
+      routeCaller(
+        apiGate({ ...page.routes, ...conversation.routes, ...files.routes, ...actions.routes }),
+        testTools(),
+      ),
+    );
+    const ask = async (cid: string, message: string): Promise<Record<string, unknown>> => {
+      await send('POST', `/api/conversations/${cid}/turns`, { request_id: randomUUID(), message });
+      conversation.control.release();
+      const shown = (await send('GET', `/api/conversations/${cid}`)).body as {
+        messages: { role: string; meta: Record<string, unknown> }[];
+        turns: Record<string, unknown>[];
+      };
+      expect(shown.turns.at(-1)?.status).toBe('completed');
+      const answer = shown.messages.filter((entry) => entry.role === 'assistant').at(-1);
+      // The turn reports the same effects as its answer.
+      expect(shown.turns.at(-1)?.workspace_actions).toEqual(answer?.meta.workspace_actions);
+      expect(shown.turns.at(-1)?.workspace_files).toEqual(answer?.meta.workspace_files);
+      return answer?.meta ?? {};
+    };
+    const create = async (): Promise<string> =>
+      ((await send('POST', '/api/conversations')).body as { id: string }).id;
+    return { send, ask, create, actions };
+  }
+
+  type Carried = {
+    workspace_files: { id: string; name: string; hash: string; status: string }[];
+    workspace_actions: { id: string; status: string; old_name: string; new_name: string }[];
+    file_actions: { id: string; status: string; entries: { id: string; name: string }[] }[];
+  };
+
+  test('"yeniden adlandır" saves a file, proposes its rename and plans a trash, all through the real routes', async () => {
+    const { send, ask, create, actions } = withFiles();
+    const cid = await create();
+    const meta = (await ask(cid, 'Yeniden adlandır toplantı notlarını')) as unknown as Carried;
+    const [file] = meta.workspace_files;
+    const [rename] = meta.workspace_actions;
+    const [plan] = meta.file_actions;
+    expect(file).toMatchObject({ name: 'toplanti-notlari.txt', kind: 'file', status: 'ready' });
+    expect(rename).toMatchObject({
+      status: 'planned',
+      intent: 'rename',
+      old_name: 'toplanti-notlari.txt',
+      new_name: '2026-03 toplanti-notlari.txt',
+    });
+    expect(plan).toMatchObject({ action: 'trash', status: 'planned' });
+    if (file === undefined || rename === undefined || plan === undefined) return;
+
+    const download = await send(
+      'GET',
+      `/api/workspace/entries/${file.id}/download?expected_hash=${file.hash}`,
+    );
+    expect(download.status).toBe(200);
+    const base = `/api/workspace/conversations/${cid}/renames/${rename.id}`;
+    expect((await send('POST', `${base}/apply`, {})).body).toMatchObject({ status: 'applied' });
+    expect((await send('POST', `${base}/apply`, {})).body).toMatchObject({ status: 'applied' });
+    expect((await send('GET', `/api/workspace/entries/${file.id}`)).body).toMatchObject({
+      name: '2026-03 toplanti-notlari.txt',
+    });
+    expect((await send('POST', `${base}/undo`, {})).body).toMatchObject({ status: 'undone' });
+    expect((await send('GET', `/api/workspace/entries/${file.id}`)).body).toMatchObject({
+      name: 'toplanti-notlari.txt',
+    });
+    expect(actions.control.renameActions().map((entry) => entry.action)).toEqual([
+      'apply',
+      'apply',
+      'undo',
+    ]);
+
+    expect((await send('GET', `/api/workspace/file-actions/${plan.id}`)).body).toMatchObject({
+      status: 'planned',
+    });
+    expect(
+      (await send('POST', `/api/workspace/file-actions/${plan.id}/apply`, {})).body,
+    ).toMatchObject({ status: 'completed', entries: [{ status: 'done' }] });
+    const trash = (await send('GET', '/api/workspace/trash')).body as { entries: { id: string }[] };
+    expect(trash.entries.map((entry) => entry.id)).toEqual([plan.entries[0]?.id]);
+
+    // A second turn never takes a name that is already there.
+    const again = (await ask(cid, 'adlandır yine')) as unknown as Carried;
+    expect(again.workspace_files[0]?.name).toBe('toplanti-notlari (2).txt');
+    expect(again.file_actions[0]?.entries[0]?.name).toBe('eski-taslak.txt');
+  });
+
+  test("a rule for the conversation approves the turn's rename by itself", async () => {
+    const { send, ask, create } = withFiles();
+    const cid = await create();
+    await send('POST', '/api/workspace/approvals', {
+      root: 'workspace',
+      actions: ['rename'],
+      lifetime: 'task',
+      conversation_id: cid,
+      replaces: null,
+    });
+    const meta = (await ask(cid, 'yeniden adlandır')) as unknown as Carried;
+    expect(meta.workspace_actions[0]).toMatchObject({
+      status: 'applying',
+      approval: { origin: 'rule', scope_label: 'Dosyalarım', lifetime: 'task' },
+    });
+    const id = meta.workspace_actions[0]?.id ?? '';
+    expect(
+      (await send('GET', `/api/workspace/conversations/${cid}/renames/${id}`)).body,
+    ).toMatchObject({ status: 'applied' });
   });
 });

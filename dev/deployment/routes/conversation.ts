@@ -12,6 +12,7 @@ import {
   seededJob,
   workflowAnswer,
 } from './answers.js';
+import type { TurnFileActionSource } from './file-actions.js';
 import type { PageRouteControl } from './page.js';
 import { turnWebSearch } from './web-search.js';
 import { savedWorkflowOf } from './workflow-recommendations.js';
@@ -77,7 +78,16 @@ interface AccountData {
 }
 
 type Script =
-  'answer' | 'failure' | 'limit' | 'wait' | 'file' | 'mail' | 'chart' | 'proposal' | 'candidate';
+  | 'answer'
+  | 'failure'
+  | 'limit'
+  | 'wait'
+  | 'file'
+  | 'mail'
+  | 'chart'
+  | 'proposal'
+  | 'candidate'
+  | 'rename';
 
 /** The first word of a message (lower case, Turkish rules) that picks a script. */
 const SCRIPTS: Readonly<Record<string, Script>> = {
@@ -89,6 +99,9 @@ const SCRIPTS: Readonly<Record<string, Script>> = {
   grafik: 'chart',
   akış: 'proposal',
   öneri: 'candidate',
+  // "yeniden adlandır …": a saved file, the rename proposed for it and a trash plan.
+  yeniden: 'rename',
+  adlandır: 'rename',
 };
 
 const STEPS = ['İsteğin inceleniyor…', 'Yanıt yazılıyor…'];
@@ -131,6 +144,8 @@ export interface ConversationRouteOptions {
   page: PageRouteControl;
   /** Milliseconds between ticks of the clock; none (the default) leaves it to `control`. */
   tickMs?: number;
+  /** What a rename turn carries; without it that turn answers in text only. */
+  fileActions?: TurnFileActionSource;
 }
 
 const ok = (body: unknown): StandInResponse => ({ status: 200, body });
@@ -317,13 +332,14 @@ export function createConversationRoutes(options: ConversationRouteOptions): {
           turn.remaining -= 1;
           continue;
         }
-        finish(stored, cid, conversation, turn, jobs);
+        finish({ data, account }, stored, cid, conversation, turn, jobs);
       }
     }
     return moved;
   };
 
   const finish = (
+    place: { data: Record<string, unknown>; account: Account },
     stored: AccountData,
     cid: string,
     conversation: ConversationData,
@@ -405,6 +421,19 @@ export function createConversationRoutes(options: ConversationRouteOptions): {
       meta.mail_draft_ready = true;
       meta.mail_status = 'local';
       content = 'Mail taslağını hazırladım; açıp gözden geçirebilirsin.';
+    }
+    if (turn.script === 'rename') {
+      if (options.fileActions === undefined) {
+        content = 'Dosya işlemleri bu sunucuda kullanılamıyor.';
+      } else {
+        const carried = options.fileActions.handOut(place.data, place.account, cid);
+        Object.assign(meta, carried);
+        // The turn reports the same effects, as its recovery block reads them.
+        turn.workspace_files = carried.workspace_files;
+        turn.workspace_actions = carried.workspace_actions;
+        content =
+          'Toplantı notlarını **Dosyalarım**’a kaydettim. Adının başına tarih eklemeyi ve eski taslağı çöp kutusuna taşımayı öneriyorum; ikisi de onayını bekliyor.';
+      }
     }
     const answerId = randomUUID();
     if (turn.script === 'proposal' || turn.script === 'candidate') {

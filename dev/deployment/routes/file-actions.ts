@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 
 import type { RouteImplementation, RouteTable } from '../api-gate.js';
 import { ApiRefusal } from '../index.js';
@@ -9,8 +9,10 @@ import { type AccountRef, invalid, isRecord, notFound, ok, slot } from './record
 // approved by themselves. The stored files' own trash, restore and purge plans (preview,
 // apply, read, with route faults that store and then drop an answer) and the entry downloads
 // pinned by `expected_hash` are the stored files routes'; these build on the same entries.
-// No conversation stand-in hands turns out yet, so tests and the demo seed the operations a
-// turn would carry through `control`.
+// The scripted conversation's rename turn asks `turns.handOut` for what its answer carries: a
+// file it saved, the rename it proposes for it and a trash plan for an older draft, all real
+// records that the routes below and the stored files routes then preview, apply and undo.
+// Tests can still seed single operations through `control`.
 
 type RenameStatus =
   | 'planned'
@@ -78,6 +80,24 @@ export interface FileActionRouteControl {
   setRoots(roots: { id: string; name: string }[]): void;
   /** The requests the page sent to one of these routes, oldest first. */
   bodies(route: string): readonly unknown[];
+  /** The rename actions the page asked for (`apply`, `undo` …), oldest first. */
+  renameActions(): readonly { id: string; action: string }[];
+}
+
+/** What one scripted turn carries, in the shapes the conversation detail sends. */
+export interface TurnFileActions {
+  workspace_files: Record<string, unknown>[];
+  workspace_actions: Record<string, unknown>[];
+  file_actions: Record<string, unknown>[];
+}
+
+export interface TurnFileActionSource {
+  /** Saves a file, proposes its rename and plans the trash of an older draft for one turn. */
+  handOut(
+    data: Record<string, unknown>,
+    account: AccountRef,
+    conversationId: string,
+  ): TurnFileActions;
 }
 
 export const OWN_FILES_ROOT = 'workspace';
@@ -105,13 +125,71 @@ function storedEntry(
     : undefined;
 }
 
+// The stored files' own record of an account, in the form its routes keep it; a turn's files
+// are written straight into it, as a deployment's assistant writes to the same store.
+interface StoredFiles {
+  entries: Record<string, unknown>[];
+  actions: Record<string, unknown>[];
+}
+
+function storedFiles(data: Record<string, unknown>, account: AccountRef): StoredFiles {
+  const key = `files:${account.tenantId}:${account.userId}`;
+  const stored = data[key];
+  if (isRecord(stored) && Array.isArray(stored.entries)) {
+    if (!Array.isArray(stored.actions)) stored.actions = [];
+    return stored as unknown as StoredFiles;
+  }
+  const made = { entries: [], requests: {}, renames: [], actions: [], artifacts: {} };
+  data[key] = made;
+  return made;
+}
+
+/** `name`, or `name (2)`, `name (3)` … before the extension: the first no live root entry has. */
+function freeName(files: StoredFiles, name: string): string {
+  const taken = new Set(
+    files.entries
+      .filter(
+        (entry) => entry.parent === '' && (entry.status === 'ready' || entry.status === 'saving'),
+      )
+      .map((entry) => String(entry.name).toLocaleLowerCase('tr-TR')),
+  );
+  const dot = name.lastIndexOf('.');
+  const [stem, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  for (let index = 1; ; index += 1) {
+    const candidate = index === 1 ? name : `${stem} (${String(index)})${extension}`;
+    if (!taken.has(candidate.toLocaleLowerCase('tr-TR'))) return candidate;
+  }
+}
+
+function storeFile(files: StoredFiles, name: string, text: string): Record<string, unknown> {
+  const bytes = Buffer.from(text, 'utf8');
+  const entry = {
+    id: randomUUID(),
+    parent: '',
+    name: freeName(files, name),
+    kind: 'file',
+    status: 'ready',
+    content: bytes.toString('base64'),
+    hash: createHash('sha256').update(bytes).digest('hex'),
+    revision: 1,
+    created_at: new Date().toISOString(),
+    trashed_at: null,
+    external: false,
+    access: null,
+  };
+  files.entries.push(entry);
+  return entry;
+}
+
 export function createFileActionRoutes(): {
   routes: RouteTable;
   control: FileActionRouteControl;
+  turns: TurnFileActionSource;
 } {
   let held = false;
   let roots = [{ id: OWN_FILES_ROOT, name: 'Dosyalarım' }];
   const bodies = new Map<string, unknown[]>();
+  const renameActions: { id: string; action: string }[] = [];
   // Seeds made before the account's first request wait here, as the other routes' seeds do.
   const seeds = new Map<string, ConversationRename[]>();
   const changes = new Map<string, { id: string; status: RenameStatus }[]>();
@@ -207,6 +285,7 @@ export function createFileActionRoutes(): {
       const action = RENAME_ACTIONS.find((item) => item === params.action);
       if (action === undefined) throw notFound();
       const rename = renameOf(recordsOf(tools.data, account), params.cid, params.oid);
+      renameActions.push({ id: rename.id, action });
       const refuse = (detail: string): ApiRefusal => new ApiRefusal(409, 'rename_state', detail);
       // A repeated request asks for the result; nothing ever runs twice.
       if (action === 'apply') {
@@ -325,7 +404,66 @@ export function createFileActionRoutes(): {
     bodies(route) {
       return [...(bodies.get(route) ?? [])];
     },
+    renameActions() {
+      return renameActions.map((entry) => ({ ...entry }));
+    },
   };
 
-  return { routes: table, control };
+  const turns: TurnFileActionSource = {
+    handOut(data, account, conversationId) {
+      const files = storedFiles(data, account);
+      const summary = storeFile(
+        files,
+        'toplanti-notlari.txt',
+        'Toplantı notları\n\n- Teklif gözden geçirildi.\n- Sunum perşembe.\n',
+      );
+      const draft = storeFile(files, 'eski-taslak.txt', 'Eski taslak\n');
+      const oldName = String(summary.name);
+      const rename: ConversationRename = {
+        id: randomUUID(),
+        conversation_id: conversationId,
+        root: OWN_FILES_ROOT,
+        entry_id: String(summary.id),
+        intent: 'rename',
+        old_name: oldName,
+        new_name: freeName(files, `2026-03 ${oldName}`),
+        status: 'planned',
+        approval: null,
+      };
+      approveByRule(recordsOf(data, account), rename);
+      // The plan the stored files' dialog reads back and applies, as a preview would leave it.
+      const plan = {
+        id: randomUUID(),
+        request_id: randomUUID(),
+        action: 'trash',
+        status: 'planned',
+        entries: [
+          {
+            id: draft.id,
+            name: draft.name,
+            hash: draft.hash,
+            revision: draft.revision,
+            status: 'pending',
+          },
+        ],
+      };
+      files.actions.push(plan);
+      return {
+        workspace_files: [
+          { id: summary.id, name: summary.name, kind: 'file', status: 'ready', hash: summary.hash },
+        ],
+        workspace_actions: [publicRename(rename)],
+        file_actions: [
+          {
+            id: plan.id,
+            action: plan.action,
+            status: plan.status,
+            entries: [{ id: draft.id, name: draft.name, status: 'pending' }],
+          },
+        ],
+      };
+    },
+  };
+
+  return { routes: table, control, turns };
 }

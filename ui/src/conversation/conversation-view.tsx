@@ -180,6 +180,12 @@ export function ConversationView() {
         onOpenMail={(source) => {
           shellStore.update({ jobPreview: null, filePreview: null, mailSource: source });
         }}
+        onOpenFiles={() => {
+          shellOperations.goToView('files');
+        }}
+        onPreviewFile={(entry) => {
+          shellOperations.openFilePreview({ ...entry, created_at: '' });
+        }}
         onSelectJob={(job) => {
           conversation.select(job.id, firstSheet(job));
         }}

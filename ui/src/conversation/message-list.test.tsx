@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 
+import { fakeDeployment, json } from '../testing/fake-deployment.js';
 import { CHART_EXPIRED } from './chat-chart.js';
 import { MessageList } from './message-list.js';
 import type { MessageListProps } from './message-list.js';
@@ -54,6 +55,8 @@ function renderList(messages: Message[], jobs: Job[] = [], extra: Partial<Messag
     rebuild: (entry) => entry.request,
     onCopy: vi.fn(),
     onOpenMail: vi.fn(),
+    onOpenFiles: vi.fn(),
+    onPreviewFile: vi.fn(),
     ...extra,
   };
   return { props, ...render(<MessageList {...props} />) };
@@ -316,5 +319,94 @@ describe('what an answer carries', () => {
       rerender(<MessageList {...props} copiedId="a" />);
     });
     expect(screen.getByRole('button', { name: 'Kopyalandı' })).toBeTruthy();
+  });
+});
+
+describe('the stored-file effects of a message', () => {
+  const produced = { id: 'p1', name: 'notlar.txt', kind: 'file', status: 'ready', hash: 'h1' };
+  const rename = {
+    id: 'op',
+    status: 'planned',
+    intent: 'rename',
+    old_name: 'notlar.txt',
+    new_name: '2026 notlar.txt',
+  };
+  const plan = (status: string) => ({
+    id: 'act',
+    action: 'trash',
+    status,
+    entries: [{ id: 'p2', name: 'eski.txt', status: status === 'completed' ? 'done' : 'pending' }],
+  });
+  const FILES = 'Dosya işlemi sonuçları';
+  const RENAME = 'Dosya değişikliği onayı';
+  const ACTION = 'Dosya silme ve geri yükleme onayı';
+
+  test.each([
+    ['workspace_files', [produced], FILES, 'notlar.txt'],
+    ['workspace_actions', [rename], RENAME, '2026 notlar.txt'],
+    ['file_actions', [plan('planned')], ACTION, 'Çöp kutusuna taşı · 1 dosya'],
+  ])('%s shows its own card, leaving malformed items out', (field, items, region, text) => {
+    fakeDeployment({ 'GET /api/workspace/conversations/c1/renames/op': json(rename) });
+    // Beside each good item: a non-record, an item without an id and one of the wrong type.
+    const malformed = [null, 'x', { name: 'adsız' }, { id: 7, status: 'planned' }];
+    for (const role of ['assistant', 'user'] as const) {
+      cleanup();
+      renderList([message('m', role, 'Tamam', { [field]: [...malformed, ...items] })]);
+      const shown = screen.getAllByRole('region', { name: region });
+      expect(shown).toHaveLength(1);
+      expect(within(shown[0] as HTMLElement).getByText(text)).toBeTruthy();
+      for (const other of [FILES, RENAME, ACTION].filter((name) => name !== region)) {
+        expect(screen.queryByRole('region', { name: other })).toBeNull();
+      }
+    }
+  });
+
+  test('files come before the computer files and approvals after them; approvals need a conversation', () => {
+    fakeDeployment({ 'GET /api/workspace/conversations/c1/renames/op': json(rename) });
+    const meta = {
+      workspace_files: [produced],
+      workspace_actions: [rename],
+      file_actions: [plan('planned')],
+      local_files: [{ id: 'l', name: 'yerel.txt', operation: 'copy', display_path: 'Masaüstü' }],
+    };
+    const { props } = renderList([message('m', 'assistant', 'Tamam', meta)]);
+    const order = [FILES, 'Bilgisayara kaydedilenler', RENAME, ACTION].map((name) =>
+      screen.getByRole('region', { name }),
+    );
+    for (let index = 1; index < order.length; index += 1) {
+      const before = order[index - 1] as HTMLElement;
+      expect(before.compareDocumentPosition(order[index] as HTMLElement)).toBe(
+        Node.DOCUMENT_POSITION_FOLLOWING,
+      );
+    }
+    fireEvent.click(screen.getByRole('button', { name: 'Dosyalarım’ı aç' }));
+    expect(props.onOpenFiles).toHaveBeenCalledTimes(1);
+
+    cleanup();
+    renderList([message('m', 'assistant', 'Tamam', meta)], [], { conversationId: null });
+    expect(screen.getByRole('region', { name: FILES })).toBeTruthy();
+    expect(screen.queryByRole('region', { name: RENAME })).toBeNull();
+    expect(screen.queryByRole('region', { name: ACTION })).toBeNull();
+  });
+
+  test('a trash approved from the card stays shown as done when the same detail is read again', async () => {
+    const deployment = fakeDeployment({
+      'GET /api/workspace/file-actions/act': json(plan('planned')),
+      'POST /api/workspace/file-actions/act/apply': json(plan('completed')),
+    });
+    const meta = () => ({ file_actions: [plan('planned')] });
+    const { props, rerender } = renderList([message('m', 'assistant', 'Tamam', meta())]);
+    const card = screen.getByRole('region', { name: ACTION });
+    fireEvent.click(within(card).getByRole('button', { name: 'Dosyaları ve sonucu incele' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Onayla ve çöp kutusuna taşı' }));
+    deployment.answer('GET /api/workspace/file-actions/act', json(plan('completed')));
+    await within(card).findByText('Tamamlandı');
+    fireEvent.click(screen.getByRole('button', { name: 'Kapat' }));
+    // A poll brings the turn's record again as new objects with the same content.
+    rerender(<MessageList {...props} messages={[message('m', 'assistant', 'Tamam', meta())]} />);
+    expect(
+      within(screen.getByRole('region', { name: ACTION })).getByText('Tamamlandı'),
+    ).toBeTruthy();
+    expect(deployment.count('POST /api/workspace/file-actions/act/apply')).toBe(1);
   });
 });

@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { memorySources } from './answer-parts.js';
 import { JobCard, isSourceJob } from './job-card.js';
 import { MessageView } from './message-view.js';
+import type { MessageViewProps } from './message-view.js';
 import type { Job, Message } from './records.js';
 import './answers.css';
 
@@ -27,6 +28,8 @@ export interface MessageListProps {
   rebuild: (job: Job) => Record<string, unknown> | undefined;
   onCopy: (text: string, message: Message) => void;
   onOpenMail: (source: Record<string, unknown>) => void;
+  onOpenFiles: MessageViewProps['onOpenFiles'];
+  onPreviewFile: MessageViewProps['onPreviewFile'];
 }
 
 const SAME_TURN_MS = 1000;
@@ -153,6 +156,8 @@ export function MessageList(props: MessageListProps) {
       }}
       onCopy={props.onCopy}
       onOpenMail={props.onOpenMail}
+      onOpenFiles={props.onOpenFiles}
+      onPreviewFile={props.onPreviewFile}
     />
   );
 

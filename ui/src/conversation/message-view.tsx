@@ -3,6 +3,7 @@
 
 import { Check, Copy } from 'lucide-react';
 
+import type { ProducedEntry } from '../computer/action-records.js';
 import { BrandMark } from '../lib/brand.js';
 import { providerLabel } from '../shell/records.js';
 import { WorkflowProposalCard } from '../workflows/proposal-card.js';
@@ -18,6 +19,7 @@ import {
   mailToolsText,
 } from './answer-parts.js';
 import { ChatChart } from './chat-chart.js';
+import { AnswerActions, AnswerFiles } from './file-effects.js';
 import type { Job, Message } from './records.js';
 import { RichText } from './rich-text.js';
 import type { ConversationSource } from './rich-text.js';
@@ -60,6 +62,10 @@ export interface MessageViewProps {
   onReturn: () => void;
   onCopy: (text: string, message: Message) => void;
   onOpenMail: (source: Record<string, unknown>) => void;
+  /** Opens the stored files page. */
+  onOpenFiles: () => void;
+  /** Opens the preview of a stored file the answer produced. */
+  onPreviewFile: (entry: ProducedEntry) => void;
 }
 
 export function MessageView(props: MessageViewProps) {
@@ -126,8 +132,19 @@ export function MessageView(props: MessageViewProps) {
         {charts.map((chart, index) => (
           <ChatChart key={index} chart={chart} />
         ))}
-        {/* The stored-files list and file action cards of the answer mount here. */}
+        <AnswerFiles
+          files={meta.workspace_files}
+          onOpenFiles={props.onOpenFiles}
+          onPreview={props.onPreviewFile}
+        />
         <LocalFiles files={meta.local_files} />
+        {cid !== null ? (
+          <AnswerActions
+            conversationId={cid}
+            renames={meta.workspace_actions}
+            fileActions={meta.file_actions}
+          />
+        ) : null}
         {meta.local_status === 'failed' ? (
           <p className="message-failed" role="status">
             Yanıt alınamadı. İsteğin burada korunuyor.

@@ -105,6 +105,8 @@ function renderConversation(
           rebuild={() => undefined}
           onCopy={vi.fn()}
           onOpenMail={vi.fn()}
+          onOpenFiles={vi.fn()}
+          onPreviewFile={vi.fn()}
         />
         <WorkflowEditorSlot />
       </ShellOperationsContext>
