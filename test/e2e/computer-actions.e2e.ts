@@ -4,8 +4,7 @@
 // of the one composition, the change confirmation as its own window answered by a click the
 // browser delivers as the user's, the file script stand-in as its own process and real folders.
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
@@ -14,11 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IpcListener } from '../../app/platform.js';
 import { type ScriptedDialogs, scriptedDialogs } from '../../dev/host/dialog-script.js';
 import type { DevWindow } from '../../dev/host/index.js';
-import {
-  type DevelopmentSession,
-  signInThroughBrowser,
-  startDevelopment,
-} from '../../dev/start.js';
+import { type DevelopmentSession, signInThroughBrowser } from '../../dev/start.js';
+import { journeyFolder } from './journey.js';
 
 const SOON = { timeout: 15_000 } as const;
 /**
@@ -40,8 +36,10 @@ const previousDesktop = process.env.KORVA_DEV_DESKTOP;
 const at = (...parts: string[]) => join(base, ...parts);
 const numbered = (index: number) => `belge-${String(index).padStart(3, '0')}.txt`;
 
+const journey = journeyFolder('computer-actions');
+
 beforeAll(async () => {
-  base = await mkdtemp(join(tmpdir(), 'korva-e2e-computer-actions-'));
+  base = await journey.make();
   process.env.KORVA_DEV_DESKTOP = at('desktop.json');
   await mkdir(at('Kaynak'));
   await writeFile(at('Kaynak', 'sözleşme.txt'), 'Madde 1: taraflar\n');
@@ -58,12 +56,7 @@ beforeAll(async () => {
   await mkdir(at('Dolu'));
   await writeFile(at('Dolu', 'ilk.txt'), 'ilk');
   dialogs = scriptedDialogs();
-  session = await startDevelopment({
-    headless: true,
-    profileDir: at('profile'),
-    home: at('home'),
-    dialog: dialogs.script,
-  });
+  session = await journey.start({ dialogs });
   page = session.window;
   // Every proposal listens on a reply channel of its own: one channel, one confirmation.
   const ipc = session.host.ipcMain;
@@ -92,11 +85,9 @@ beforeAll(async () => {
   }
 });
 
-afterAll(async () => {
-  await session.close();
+afterAll(() => {
   if (previousDesktop === undefined) delete process.env.KORVA_DEV_DESKTOP;
   else process.env.KORVA_DEV_DESKTOP = previousDesktop;
-  await rm(base, { recursive: true, force: true });
 });
 
 const computer = (): Locator => page.getByRole('region', { name: 'Bu bilgisayar' });

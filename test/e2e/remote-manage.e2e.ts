@@ -3,23 +3,18 @@
 // the confirmation window for a click the browser delivers as the user's, and the stand-in
 // checks the report on its own terms. The activity record is read as the page reads it.
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import type { IpcListener } from '../../app/platform.js';
 import type { LedgerAction, LedgerBinding } from '../../dev/deployment/routes/native-files.js';
 import { type ScriptedDialogs, scriptedDialogs } from '../../dev/host/dialog-script.js';
 import type { DevWindow } from '../../dev/host/index.js';
-import {
-  type DevelopmentSession,
-  signInThroughBrowser,
-  startDevelopment,
-} from '../../dev/start.js';
-import { removeFolder } from '../fixtures/folders.js';
+import { type DevelopmentSession, signInThroughBrowser } from '../../dev/start.js';
+import { journeyFolder } from './journey.js';
 
 const sha = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
@@ -155,17 +150,14 @@ describe('changes the deployment asks for, confirmed on this computer', () => {
       return action !== undefined && action.state !== 'pending' ? action : undefined;
     }, `action ${bound.capability}`);
 
+  const journey = journeyFolder('remote-manage');
+
   beforeAll(async () => {
-    folder = await mkdtemp(join(tmpdir(), 'korva-e2e-remote-manage-'));
+    folder = await journey.make();
     granted = join(folder, 'Belgeler');
     await mkdir(granted);
     dialogs = scriptedDialogs();
-    session = await startDevelopment({
-      headless: true,
-      profileDir: join(folder, 'profile'),
-      home: join(folder, 'home'),
-      dialog: dialogs.script,
-    });
+    session = await journey.start({ dialogs });
     const ipc = session.host.ipcMain;
     const listen = ipc.on.bind(ipc);
     ipc.on = (channel: string, listener: IpcListener) => {
@@ -188,11 +180,6 @@ describe('changes the deployment asks for, confirmed on this computer', () => {
         ? true
         : undefined;
     }, 'the granted folder in the catalog');
-  });
-
-  afterAll(async () => {
-    await session.close();
-    await removeFolder(folder);
   });
 
   it('trashes a file after a real click on approve, and the stand-in takes the verified result', async () => {

@@ -2,37 +2,24 @@
 // workflow opens the proposal in the editor, where it is saved as version 1; a later answer
 // that could become a workflow shows the suggestion once it is seen, opens its draft in the
 // editor, and is dismissed.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import {
-  type DevelopmentSession,
-  signInThroughBrowser,
-  startDevelopment,
-} from '../../dev/start.js';
+import { type DevelopmentSession, signInThroughBrowser } from '../../dev/start.js';
+import { journeySession } from './journey.js';
 
 const SOON = { timeout: 15_000 } as const;
 const TITLE = 'Aylık tedarikçi özeti';
 
 let session: DevelopmentSession;
 let page: Page;
-const cleanups: (() => Promise<void>)[] = [];
+const startSession = journeySession('workflow-cards');
 
 beforeAll(async () => {
-  const profile = await mkdtemp(join(tmpdir(), 'korva-e2e-workflow-cards-'));
-  cleanups.push(() => rm(profile, { recursive: true, force: true }));
-  session = await startDevelopment({
-    headless: true,
-    profileDir: profile,
-    conversationTickMs: null,
-  });
-  cleanups.unshift(() => session.close());
+  session = await startSession({ conversationTickMs: null });
   page = session.window;
-  await session.setWindowSize(1280, 900);
   await signInThroughBrowser(session);
 }, 120_000);
 
@@ -40,10 +27,6 @@ afterEach(async (context) => {
   if (context.task.result?.state === 'fail' && process.env.KORVA_E2E_SHOTS !== undefined) {
     await page.screenshot({ path: join(process.env.KORVA_E2E_SHOTS, `${context.task.name}.png`) });
   }
-});
-
-afterAll(async () => {
-  for (const cleanup of cleanups) await cleanup();
 });
 
 async function ask(text: string): Promise<void> {
