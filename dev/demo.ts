@@ -243,8 +243,7 @@ async function assistantWrites(
 }
 
 /**
- * A conversation: the message sent, queued, running with its step, answered; an answer with
- * file actions awaiting approval; a failed turn.
+ * A conversation: the message sent, queued, running with its step, answered; a failed turn.
  */
 async function conversationJourney(
   session: DevelopmentSession,
@@ -271,7 +270,30 @@ async function conversationJourney(
   await settled(page);
   await shot(page, 'conversation-answer');
 
-  // A turn that saved a file, proposes its rename and plans a trash, each awaiting approval.
+  // A turn that fails keeps the request and offers to try again with the same choice.
+  await composer.fill('hata gösteren bir istek');
+  await page.getByRole('button', { name: 'Mesajı gönder' }).click();
+  await activity.getByText('İsteğin sırada…').waitFor({ timeout: 15_000 });
+  turns.release();
+  await page.getByRole('heading', { name: 'İsteğin korunuyor' }).waitFor({ timeout: 15_000 });
+  await settled(page);
+  await shot(page, 'conversation-recovery');
+}
+
+/**
+ * An answer with file actions awaiting approval: a saved file, its proposed rename and a
+ * planned trash. It runs after the stored files tour, whose first picture is the empty page.
+ */
+async function fileActionTurn(
+  session: DevelopmentSession,
+  shot: (page: Page, name: string) => Promise<void>,
+): Promise<void> {
+  const page = session.window;
+  const turns = session.conversationRoutes;
+  const composer = page.getByRole('textbox', { name: 'Mesaj' });
+  const activity = page.locator('.turn-activity');
+  await page.getByRole('button', { name: 'Sohbet', exact: true }).first().click();
+  await composer.waitFor();
   await composer.fill('yeniden adlandır toplantı notlarını');
   await page.getByRole('button', { name: 'Mesajı gönder' }).click();
   await activity.getByText('İsteğin sırada…').waitFor({ timeout: 15_000 });
@@ -281,15 +303,6 @@ async function conversationJourney(
   await renameCard.scrollIntoViewIfNeeded();
   await settled(page);
   await shot(page, 'conversation-file-action');
-
-  // A turn that fails keeps the request and offers to try again with the same choice.
-  await composer.fill('hata gösteren bir istek');
-  await page.getByRole('button', { name: 'Mesajı gönder' }).click();
-  await activity.getByText('İsteğin sırada…').waitFor({ timeout: 15_000 });
-  turns.release();
-  await page.getByRole('heading', { name: 'İsteğin korunuyor' }).waitFor({ timeout: 15_000 });
-  await settled(page);
-  await shot(page, 'conversation-recovery');
 }
 
 /**
@@ -721,6 +734,7 @@ async function main(): Promise<void> {
     await shot(page, 'workspace-again');
 
     await storedFiles(session, shot);
+    await fileActionTurn(session, shot);
     await settingsTour(session, shot);
     await showWorkflows(session, shot);
     await mailJourney(session, shot);
