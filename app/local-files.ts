@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { isByteArray } from './native-api.js';
 import { type FileOperation, fileOperation } from './native-files-helper.js';
 import type { GrantStore } from './local-grant-store.js';
+import { isPlainObject } from './lib/plain-object.js';
 import { newUuid } from './lib/uuid.js';
 import { browseActions } from './local-files/browse.js';
 import { grantActions } from './local-files/grants.js';
@@ -23,7 +24,6 @@ import {
   aiOf,
   createReferenceTable,
   isManaged,
-  isPlainObject,
   ownOf,
   publicGrant,
   revisionOf,

@@ -1,5 +1,6 @@
 // The local file service's own records: grants as the service reads them from the grant store,
 // their public form, the reference table and the messages its operations fail with.
+import { isPlainObject } from '../lib/plain-object.js';
 import { isLowerUuid } from '../lib/uuid.js';
 
 export const MESSAGES = Object.freeze({
@@ -51,12 +52,6 @@ export interface PublicGrant {
   readonly revision: number;
   readonly display_path: string;
   readonly canClose: boolean;
-}
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value) as unknown;
-  return prototype === Object.prototype || prototype === null;
 }
 
 const isAccess = (value: unknown): value is Access => value === 'read' || value === 'write';
