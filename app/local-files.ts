@@ -10,12 +10,14 @@ import { join } from 'node:path';
 import { isByteArray } from './native-api.js';
 import { type FileOperation, fileOperation } from './native-files-helper.js';
 import type { GrantStore } from './local-grant-store.js';
+import { isFailure } from './lib/failure.js';
+import { isPlainObject } from './lib/plain-object.js';
 import { newUuid } from './lib/uuid.js';
 import { browseActions } from './local-files/browse.js';
 import { grantActions } from './local-files/grants.js';
 import {
   type Access,
-  MESSAGES,
+  type LocalFileCode,
   type OwnGrant,
   type PublicGrant,
   type Reference,
@@ -23,7 +25,7 @@ import {
   aiOf,
   createReferenceTable,
   isManaged,
-  isPlainObject,
+  localFailure,
   ownOf,
   publicGrant,
   revisionOf,
@@ -200,14 +202,10 @@ const SCRIPT_PATH_BOUND = 200;
 export { SWEEP_INTERVAL_MS } from './local-files/grants.js';
 const MAX_LIMIT = 2_147_483_647;
 
-const fail = (message: string): Error => new Error(message);
+const fail = localFailure;
 
-function isSessionEnd(error: unknown): boolean {
-  return (
-    error instanceof Error &&
-    (error.message === MESSAGES.sessionChanged || error.message === MESSAGES.viewChanged)
-  );
-}
+const isSessionEnd = (error: unknown): boolean =>
+  isFailure(error, 'sessionChanged') || isFailure(error, 'viewChanged');
 
 // ---- the service -------------------------------------------------------------------------
 
@@ -223,7 +221,10 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
   let tail: Promise<unknown> = Promise.resolve();
 
   const decoder = new TextDecoder('utf-8', { fatal: true });
-  const getJson = async (path: string, failure: string): Promise<Record<string, unknown>> => {
+  const getJson = async (
+    path: string,
+    failure: LocalFileCode,
+  ): Promise<Record<string, unknown>> => {
     let reply: unknown;
     try {
       reply = await controller.request('http', { path, method: 'GET', headers: {} });
@@ -243,7 +244,7 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
   };
 
   const accountScope = async (): Promise<string> => {
-    const session = await getJson('/api/auth/session', MESSAGES.loginRequired);
+    const session = await getJson('/api/auth/session', 'loginRequired');
     const { authenticated, user_id: userId, tenant_id: tenantId } = session;
     if (
       authenticated !== true ||
@@ -252,22 +253,22 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
       typeof tenantId !== 'string' ||
       tenantId === ''
     ) {
-      throw fail(MESSAGES.loginRequired);
+      throw fail('loginRequired');
     }
     let deviceId: unknown;
     try {
       deviceId = controller.localScope().deviceId;
     } catch {
-      throw fail(MESSAGES.loginRequired);
+      throw fail('loginRequired');
     }
-    if (typeof deviceId !== 'string' || deviceId === '') throw fail(MESSAGES.loginRequired);
+    if (typeof deviceId !== 'string' || deviceId === '') throw fail('loginRequired');
     return `${tenantId}:${userId}:${deviceId}`;
   };
 
   const byteLimit = async (): Promise<number> => {
-    const health = await getJson('/api/health', MESSAGES.capacity);
+    const health = await getJson('/api/health', 'capacity');
     const limits = health.upload_limits;
-    if (!isPlainObject(limits)) throw fail(MESSAGES.capacity);
+    if (!isPlainObject(limits)) throw fail('capacity');
     const values = Object.values(limits);
     if (
       values.length === 0 ||
@@ -279,7 +280,7 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
           value <= MAX_LIMIT,
       )
     ) {
-      throw fail(MESSAGES.capacity);
+      throw fail('capacity');
     }
     return Math.max(...values);
   };
@@ -297,7 +298,7 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
   const schedule = <T>(run: () => Promise<T>): Promise<T> => {
     const queued = epoch;
     const result = tail.then(() => {
-      if (epoch !== queued) throw fail(MESSAGES.viewChanged);
+      if (epoch !== queued) throw fail('viewChanged');
       return run();
     });
     // A failure never blocks the queue.
@@ -349,7 +350,8 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
       });
       await check();
       const identity = answer.identity;
-      if (typeof identity !== 'string' || identity === '') throw fail('Invalid managed folder');
+      if (typeof identity !== 'string' || identity === '')
+        throw new Error('Invalid managed folder');
       const grant = {
         id,
         scope,
@@ -383,26 +385,26 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
     beforeEffect: BeforeEffect | undefined,
   ): Promise<unknown> => {
     if (!isPlainObject(rawInput) || Object.keys(rawInput).some((key) => !INPUT_KEYS.has(key))) {
-      throw fail(MESSAGES.invalidRequest);
+      throw fail('invalidRequest');
     }
     const input: Readonly<Record<string, unknown>> = rawInput;
     const started = epoch;
     const scope = await accountScope();
     const trashScope = createHash('sha256').update(scope, 'utf8').digest('hex');
     const check = async (): Promise<void> => {
-      if (epoch !== started) throw fail(MESSAGES.sessionChanged);
+      if (epoch !== started) throw fail('sessionChanged');
       let current: string;
       try {
         current = await accountScope();
       } catch {
-        throw fail(MESSAGES.sessionChanged);
+        throw fail('sessionChanged');
       }
-      if (epoch !== started) throw fail(MESSAGES.sessionChanged);
+      if (epoch !== started) throw fail('sessionChanged');
       if (current !== scope) {
         // Another account: nothing of the old one may go on, neither this operation nor the
         // ones queued behind it, nor any reference it was handed.
         invalidate();
-        throw fail(MESSAGES.sessionChanged);
+        throw fail('sessionChanged');
       }
     };
 
@@ -417,7 +419,7 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
       const rootId = reference !== undefined ? reference.root : id;
       const grant = grants.find((candidate) => candidate.id === rootId);
       if (grant === undefined || (reference !== undefined && reference.scope !== scope)) {
-        throw fail(MESSAGES.folderUnavailable);
+        throw fail('folderUnavailable');
       }
       return {
         grant,
@@ -457,7 +459,7 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
     switch (action) {
       case 'activity': {
         if (options.activity === undefined || authority !== undefined) {
-          throw fail(MESSAGES.unsupported);
+          throw fail('unsupported');
         }
         const entries = await options.activity.list(scope);
         await check();
@@ -465,7 +467,7 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
       }
       case 'batch':
         if (options.changes === undefined || authority !== undefined) {
-          throw fail(MESSAGES.unsupported);
+          throw fail('unsupported');
         }
         return options.changes.batch(context);
       default:
@@ -482,7 +484,7 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
         (ai !== 'read' && ai !== 'write') ||
         ((action === 'writeNew' || action === 'mkdir') && ai !== 'write')
       ) {
-        throw fail(MESSAGES.permissionChanged);
+        throw fail('permissionChanged');
       }
     }
     if (action === 'authorize' && authority !== undefined) {
@@ -493,7 +495,7 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
       return options.changes.manage(context, target);
     }
     const browse = Object.hasOwn(browseActions, action) ? browseActions[action] : undefined;
-    if (browse === undefined) throw fail(MESSAGES.unsupported);
+    if (browse === undefined) throw fail('unsupported');
     return browse(context, target);
   };
 
@@ -508,7 +510,7 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
       !Number.isSafeInteger(value.revision) ||
       value.revision < 1
     ) {
-      throw fail(MESSAGES.invalidAuthority);
+      throw fail('invalidAuthority');
     }
     return Object.freeze({ rootId: value.rootId, revision: value.revision });
   };
@@ -516,7 +518,7 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
   return Object.freeze({
     call: (action: string, input: unknown = {}) => {
       // `authorize` is the remote loop's alone; from the page it is simply not an action.
-      if (action === 'authorize') return Promise.reject(fail(MESSAGES.unsupported));
+      if (action === 'authorize') return Promise.reject(fail('unsupported'));
       return schedule(() => perform(action, input, undefined, undefined));
     },
 
@@ -550,19 +552,17 @@ export function createLocalFiles(options: LocalFilesOptions): LocalFiles {
       let copy: unknown;
       try {
         if (typeof action !== 'string' || !REMOTE_ACTIONS.has(action)) {
-          throw fail(MESSAGES.invalidAuthority);
+          throw fail('invalidAuthority');
         }
         checked = checkedAuthority(authority);
         if (beforeEffect !== undefined && typeof beforeEffect !== 'function') {
-          throw fail(MESSAGES.invalidAuthority);
+          throw fail('invalidAuthority');
         }
         // The caller keeps its own objects; what runs is what was handed over now.
         copy = structuredClone(input);
       } catch (error) {
         return Promise.reject(
-          error instanceof Error && error.message === MESSAGES.invalidAuthority
-            ? error
-            : fail(MESSAGES.invalidRequest),
+          isFailure(error, 'invalidAuthority') ? error : fail('invalidRequest'),
         );
       }
       return schedule(() => perform(action, copy, checked, beforeEffect));

@@ -1,6 +1,6 @@
 // `korva:files`: the workspace page's one channel into the local file service.
 import { FILES_CHANNEL } from '../lib/channels.js';
-import { gateChannel, senderAllowed } from '../lib/ipc-gate.js';
+import { INVALID_REQUEST_REPLY, gateChannel, senderAllowed } from '../lib/ipc-gate.js';
 import type { IpcEvent, IpcRegistry, StartedNavigation, WindowHost } from '../platform.js';
 
 export { FILES_CHANNEL };
@@ -24,9 +24,11 @@ export const PAGE_ACTIONS: readonly string[] = Object.freeze([
 ]);
 
 export type FilesReply =
-  { readonly value: unknown } | { readonly error: 'invalid_request' | 'local_file_unavailable' };
+  | { readonly value: unknown }
+  | typeof INVALID_REQUEST_REPLY
+  | { readonly error: 'local_file_unavailable' };
 
-const INVALID: FilesReply = Object.freeze({ error: 'invalid_request' });
+/** This channel's own failed reply, in place of the shared `unavailable`. */
 const UNAVAILABLE: FilesReply = Object.freeze({ error: 'local_file_unavailable' });
 
 export interface LocalFilesChannelOptions {
@@ -40,11 +42,6 @@ export interface LocalFilesChannelOptions {
   };
   /** Sees every failure of a channel request; the page sees only the fixed code. */
   readonly onError?: ((error: unknown) => void) | undefined;
-}
-
-interface Sent {
-  readonly input: unknown;
-  readonly event: IpcEvent;
 }
 
 /**
@@ -63,28 +60,17 @@ export function installLocalFiles(options: LocalFilesChannelOptions): () => void
     }
   };
 
-  // The gate checks the sender and hands the values to `parse` in one synchronous step; the
-  // event travels with them so the sender is checked again once the operation has finished.
-  let current: IpcEvent | null = null;
-  const removeChannel = gateChannel<[string, Sent], FilesReply>(ipc, {
+  // The request's event stays with it so the sender is checked again once the operation has
+  // finished: the page may have navigated away meanwhile.
+  const removeChannel = gateChannel<[string, unknown], FilesReply>(ipc, {
     channel: FILES_CHANNEL,
-    sender: (event) => {
-      current = sender(event) ? event : null;
-      return current !== null;
-    },
+    sender,
     arity: 2,
-    parse: (values) => {
-      const event = current;
-      current = null;
-      const [action, input] = values;
-      if (event === null || typeof action !== 'string' || !PAGE_ACTIONS.includes(action)) {
-        return undefined;
-      }
-      return [action, { input, event }];
-    },
-    refused: INVALID,
+    parse: ([action, input]) =>
+      typeof action === 'string' && PAGE_ACTIONS.includes(action) ? [action, input] : undefined,
+    refused: INVALID_REQUEST_REPLY,
     failed: UNAVAILABLE,
-    run: async (action, { input, event }) => {
+    run: async (action, input, event) => {
       try {
         const value = await service.call(action, input);
         if (!sender(event)) throw new Error('Sender changed');

@@ -1,6 +1,7 @@
 // The account's grants: listing with the Korva trash retention, choosing a folder, changing
 // what the assistant may do in it, and revoking it.
 import type { FileAnswer } from '../native-files-helper.js';
+import { isPlainObject } from '../lib/plain-object.js';
 import { newUuid } from '../lib/uuid.js';
 import type { LocalFilesOptions, OperationContext } from '../local-files.js';
 import {
@@ -9,7 +10,6 @@ import {
   type PublicGrant,
   type ReferenceTable,
   isManaged,
-  isPlainObject,
   ownOf,
   revisionOf,
   samePath,

@@ -1,5 +1,7 @@
 // The local file service's own records: grants as the service reads them from the grant store,
 // their public form, the reference table and the messages its operations fail with.
+import { Failure } from '../lib/failure.js';
+import { isPlainObject } from '../lib/plain-object.js';
 import { isLowerUuid } from '../lib/uuid.js';
 
 export const MESSAGES = Object.freeze({
@@ -22,6 +24,13 @@ export const MESSAGES = Object.freeze({
   chooseEntry: 'Choose a file or folder',
   trackingUnavailable: 'Window tracking unavailable',
 });
+
+/** What a failure of the service is told apart by: the name of its message above. */
+export type LocalFileCode = keyof typeof MESSAGES;
+
+/** A failure of the service: its code for callers to branch on, its message unchanged. */
+export const localFailure = (code: LocalFileCode): Failure<LocalFileCode> =>
+  new Failure(code, MESSAGES[code]);
 
 export const MANAGED_NAME = 'Korva çalışma klasörü';
 
@@ -51,12 +60,6 @@ export interface PublicGrant {
   readonly revision: number;
   readonly display_path: string;
   readonly canClose: boolean;
-}
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value) as unknown;
-  return prototype === Object.prototype || prototype === null;
 }
 
 const isAccess = (value: unknown): value is Access => value === 'read' || value === 'write';
