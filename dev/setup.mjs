@@ -1,6 +1,7 @@
 // Brings a fresh checkout to a runnable state before `npm start` and `npm test`:
 // the npm packages from the lockfile, Debian's Chromium for the browser layers, and Debian's
-// Mono C# compiler with the .NET Framework reference assemblies for the scripts' engines.
+// Mono C# compiler with the .NET Framework reference assemblies for the scripts' engines, and
+// the virtual display with the X tools the headed tests read the screen with.
 // Plain Node with no dependencies, because it runs before node_modules exists.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
@@ -138,6 +139,19 @@ if (main && !monoPresent()) {
   });
 }
 
+// The headed tests start their own virtual display and read it as the host does: outputs from
+// `xrandr`, the work area from `xprop`, the whole screen from `xdpyinfo`. Without them those
+// tests skip themselves; everything else runs, so a machine without them is not refused.
+if (main && ['Xvfb', 'xrandr', 'xprop', 'xdpyinfo'].some((name) => findOnPath(name) === null)) {
+  missing.push({
+    packages: ['xvfb', 'x11-utils', 'x11-xserver-utils'],
+    advice:
+      "The virtual display was not found, so the headed tests will skip. Install Debian's " +
+      '"xvfb", "x11-utils" and "x11-xserver-utils" packages.',
+    optional: true,
+  });
+}
+
 if (missing.length > 0) {
   const isRoot = process.getuid?.() === 0;
   const debian = existsSync('/etc/debian_version');
@@ -149,6 +163,6 @@ if (missing.length > 0) {
     runQuietly('apt-get', ['install', '-y', '-qq', ...names], env);
   } else {
     for (const { advice } of missing) console.error(`setup: ${advice}`);
-    process.exit(1);
+    if (missing.some((m) => m.optional !== true)) process.exit(1);
   }
 }

@@ -6,6 +6,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
+
+import type { Page } from 'playwright-core';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -25,6 +28,14 @@ async function startXvfb(): Promise<{ server: ChildProcess; display: string }> {
   const [chunk] = (await once(server.stdio[3] as Readable, 'data')) as [Buffer];
   return { server, display: `:${chunk.toString('utf8').trim()}` };
 }
+
+/** What the browser spends on bars above the page; an ordinary window spends about 80 pixels. */
+const chromeHeight = (page: Page): Promise<number> =>
+  page.evaluate(() => window.outerHeight - window.innerHeight);
+
+const PAIRING_PAGE = pathToFileURL(
+  join(import.meta.dirname, '../../app/pages/native-pairing.html'),
+);
 
 describe.skipIf(!xvfbPresent)('the headed host on a virtual display', () => {
   let xvfb: { server: ChildProcess; display: string };
@@ -63,10 +74,49 @@ describe.skipIf(!xvfbPresent)('the headed host on a virtual display', () => {
     const [display] = host.screen.getAllDisplays();
     expect(display?.size).toEqual({ width: 1600, height: 1000 });
     expect(display?.workArea).toEqual({ x: 0, y: 0, width: 1600, height: 1000 });
+    expect(await chromeHeight(await win.ready)).toBeLessThan(40);
+  });
+
+  it('opens windows without a partition and modal children as app windows too', async () => {
+    // The pairing window: the default session, the real pairing page from its file address.
+    const pairing = new host.BrowserWindow({ width: 530, height: 600, minWidth: 360 });
+    await pairing.loadURL(PAIRING_PAGE.href);
+    // A change confirmation over the workspace window, twice: the second comes after the
+    // first has gone, when the default session's browser has no window left.
+    const heights: number[] = [await chromeHeight(await pairing.ready)];
+    pairing.destroy();
+    for (const round of [1, 2]) {
+      const confirm = new host.BrowserWindow({ parent: win, modal: true, show: false });
+      await confirm.loadURL(`data:text/html,<title>Onay ${String(round)}</title>`);
+      heights.push(await chromeHeight(await confirm.ready));
+      const closed = once(confirm, 'closed');
+      confirm.close();
+      await closed;
+    }
+    // A further window of the workspace's own partition, beside its first.
+    const second = new host.BrowserWindow({
+      webPreferences: { partition: 'persist:korva-headed' },
+    });
+    await second.loadURL('data:text/html,<title>İkinci</title>');
+    heights.push(await chromeHeight(await second.ready));
+    second.destroy();
+    expect(
+      heights.every((height) => height < 40),
+      String(heights),
+    ).toBe(true);
+  });
+
+  it('still refuses the popups a page opens itself', async () => {
     const page = await win.ready;
-    // An ordinary window spends about 80 pixels on its tab strip and address bar.
-    const chrome = await page.evaluate(() => window.outerHeight - window.innerHeight);
-    expect(chrome).toBeLessThan(40);
+    const before = page.context().pages().length;
+    let asked = '';
+    win.webContents.setWindowOpenHandler(({ url }) => {
+      asked = url;
+      return { action: 'deny' };
+    });
+    await page.evaluate(() => window.open('https://example.invalid/', '_blank', 'popup'));
+    await expect.poll(() => asked, { timeout: 5_000 }).toBe('https://example.invalid/');
+    await expect.poll(() => page.context().pages().length, { timeout: 5_000 }).toBe(before);
   });
 
   it('turns moves and resizes made outside the host into Electron events', async () => {

@@ -2,7 +2,9 @@
 // each partition one browser context. Requests of a context pass one catch-all route that
 // plays Electron's order: navigation hooks, then the session's request filter, then its
 // protocol handlers, then the network.
-import { mkdirSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import {
@@ -36,6 +38,12 @@ export class WindowManager {
   private readonly persistent: Promise<BrowserContext>[] = [];
   private memoryBrowser: Promise<Browser> | null = null;
   private readonly blankPages = new WeakSet<Page>();
+  /** The empty popups the host opens as further app windows. */
+  private readonly hostPopups = new WeakSet<Page>();
+  /** Headed contexts whose browser has ended (Chromium quits with its last window). */
+  private readonly ended = new WeakSet<BrowserContext>();
+  /** Throwaway profiles of headed in-memory partitions, removed at close. */
+  private readonly scratchProfiles: string[] = [];
 
   constructor(
     readonly app: DevApp,
@@ -49,12 +57,7 @@ export class WindowManager {
   fromPartition(partition: string): DevSession {
     let session = this.sessions.get(partition);
     if (session === undefined) {
-      const context = partition.startsWith('persist:')
-        ? this.persistentContext(partition)
-        : this.memoryContext();
-      session = new DevSession(partition, context);
-      const made = session;
-      context.then((ctx) => this.wire(made, ctx)).catch(() => undefined);
+      session = new DevSession(partition, this.launchContext(partition));
       this.sessions.set(partition, session);
     }
     return session;
@@ -76,19 +79,31 @@ export class WindowManager {
     const browser = this.memoryBrowser;
     this.memoryBrowser = null;
     if (browser !== null) await (await browser).close().catch(() => undefined);
+    for (const folder of this.scratchProfiles.splice(0)) {
+      rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
+    }
   }
 
   /** @internal */
   async openPage(win: DevWindow, session: DevSession): Promise<Page> {
     const made = (async () => {
-      const context = await session.context;
+      let context = await session.context;
+      // A headed browser quits with its last window; a partition whose windows are all gone
+      // starts a new one on the same profile, once the old one has let go of it.
+      if (!this.headless && (this.ended.has(context) || this.livePages(context).length === 0)) {
+        await context.close().catch(() => undefined);
+        session.replaceContext(this.launchContext(session.partition));
+        context = await session.context;
+      }
       const blank = context.pages().find((page) => this.blankPages.has(page));
       let page: Page;
       if (blank !== undefined) {
         this.blankPages.delete(blank);
         page = blank;
-      } else {
+      } else if (this.headless) {
         page = await context.newPage();
+      } else {
+        page = await this.openAppWindow(context, win);
       }
       this.windows.set(page, win);
       return page;
@@ -106,9 +121,84 @@ export class WindowManager {
     this.windows.delete(page);
   }
 
-  private persistentContext(partition: string): Promise<BrowserContext> {
-    const folder = join(this.profileDir, 'Partitions', partition.replace(/[^A-Za-z0-9._-]/g, '_'));
-    mkdirSync(folder, { recursive: true });
+  /**
+   * The context of a partition, wired to the host's routes. Headed, every partition has a
+   * browser of its own started in app mode, so that each of its windows is an app window; an
+   * in-memory partition gets a throwaway profile for it. Headless, in-memory partitions share
+   * one browser: no window shows any chrome there.
+   */
+  private launchContext(partition: string): Promise<BrowserContext> {
+    let context: Promise<BrowserContext>;
+    if (partition.startsWith('persist:')) {
+      const name = partition.replace(/[^A-Za-z0-9._-]/g, '_');
+      const folder = join(this.profileDir, 'Partitions', name);
+      mkdirSync(folder, { recursive: true });
+      context = this.persistentContext(folder);
+    } else if (this.headless) {
+      context = this.memoryContext();
+    } else {
+      const folder = mkdtempSync(join(tmpdir(), 'korva-memory-'));
+      this.scratchProfiles.push(folder);
+      context = this.persistentContext(folder);
+    }
+    context
+      .then((ctx) => {
+        ctx.on('close', () => this.ended.add(ctx));
+        const session = this.sessions.get(partition);
+        return session === undefined ? undefined : this.wire(session, ctx);
+      })
+      .catch(() => undefined);
+    return context;
+  }
+
+  /** The pages of a context that are windows still open, or its empty first page. */
+  private livePages(context: BrowserContext): Page[] {
+    return context
+      .pages()
+      .filter((page) => !page.isClosed() && (this.windows.has(page) || this.blankPages.has(page)));
+  }
+
+  /**
+   * A further window of a headed partition. Chromium opens a page asked for over automation
+   * in an ordinary browser window, but a popup of an app window as an app window: the host
+   * opens an empty popup from one of the partition's windows, in a world of its own so the
+   * page's scripts cannot intercept it, and without an opener, as Electron's windows have
+   * none. Only the host's own popup is claimed; the page's popups stay refused.
+   */
+  private async openAppWindow(context: BrowserContext, win: DevWindow): Promise<Page> {
+    const [anchor] = this.livePages(context);
+    if (anchor === undefined) return context.newPage();
+    const marker = `about:blank#korva-window-${randomUUID()}`;
+    const { width, height } = win.getBounds();
+    const features = `popup,noopener,width=${String(width)},height=${String(height)}`;
+    const opened = context.waitForEvent('page', {
+      predicate: (page) => page.url() === marker,
+      timeout: 5_000,
+    });
+    try {
+      const cdp = await context.newCDPSession(anchor);
+      const tree = await cdp.send('Page.getFrameTree');
+      const world = await cdp.send('Page.createIsolatedWorld', {
+        frameId: tree.frameTree.frame.id,
+        worldName: 'korva-host',
+      });
+      await cdp.send('Runtime.evaluate', {
+        expression: `void window.open(${JSON.stringify(marker)}, '_blank', ${JSON.stringify(features)})`,
+        contextId: world.executionContextId,
+        userGesture: true,
+      });
+      await cdp.detach();
+      const page = await opened;
+      this.hostPopups.add(page);
+      return page;
+    } catch {
+      opened.catch(() => undefined);
+      // An ordinary window at worst: the app still gets its window.
+      return context.newPage();
+    }
+  }
+
+  private persistentContext(folder: string): Promise<BrowserContext> {
     settleProfile(folder);
     const launch = chromium
       .launchPersistentContext(folder, {
@@ -153,7 +243,7 @@ export class WindowManager {
 
   private async popupOpened(page: Page): Promise<void> {
     await Promise.allSettled([...this.creating]);
-    if (this.windows.has(page) || this.blankPages.has(page)) return;
+    if (this.windows.has(page) || this.blankPages.has(page) || this.hostPopups.has(page)) return;
     // A page the app never asked for: a popup. Its first navigation goes to the opener's
     // window-open handler from the route; whatever it was, the page does not stay.
     setTimeout(() => {

@@ -38,7 +38,7 @@ export class DevSession {
   permissionCheck: PermissionCheck | null = null;
   filter: RequestFilter | null = null;
   readonly handlers = new Map<string, ProtocolHandler>();
-  readonly context: Promise<BrowserContext>;
+  private current: Promise<BrowserContext>;
 
   readonly protocol = {
     handle: (scheme: string, handler: ProtocolHandler): void => {
@@ -72,7 +72,20 @@ export class DevSession {
 
   constructor(partition: string, context: Promise<BrowserContext>) {
     this.partition = partition;
-    this.context = context;
+    this.current = context;
+  }
+
+  /** The browser context that plays the partition now. */
+  get context(): Promise<BrowserContext> {
+    return this.current;
+  }
+
+  /**
+   * @internal A headed browser ends with its last window; the partition's next window opens
+   * in a new one on the same profile.
+   */
+  replaceContext(context: Promise<BrowserContext>): void {
+    this.current = context;
   }
 
   setPermissionRequestHandler(handler: PermissionHandler | null): void {
