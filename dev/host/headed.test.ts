@@ -1,33 +1,17 @@
 // The headed host on a virtual display: app windows on the real screen, and a person's moves and
 // window states reported as Electron reports them. Skipped where no virtual display can start.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 
 import type { Page } from 'playwright-core';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { type VirtualDisplay, startXvfb, xvfbPresent } from '../../test/fixtures/xvfb.js';
 import { type DevHost, type DevWindow, createDevHost } from './index.js';
-
-const xvfbPresent = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
-
-/** Starts a virtual display; resolves with its name once the server accepts clients. */
-async function startXvfb(): Promise<{ server: ChildProcess; display: string }> {
-  const server = spawn(
-    'Xvfb',
-    ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'],
-    {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    },
-  );
-  const [chunk] = (await once(server.stdio[3] as Readable, 'data')) as [Buffer];
-  return { server, display: `:${chunk.toString('utf8').trim()}` };
-}
 
 /** What the browser spends on bars above the page; an ordinary window spends about 80 pixels. */
 const chromeHeight = (page: Page): Promise<number> =>
@@ -38,7 +22,7 @@ const PAIRING_PAGE = pathToFileURL(
 );
 
 describe.skipIf(!xvfbPresent)('the headed host on a virtual display', () => {
-  let xvfb: { server: ChildProcess; display: string };
+  let xvfb: VirtualDisplay;
   let folder: string;
   let host: DevHost;
   let win: DevWindow;
