@@ -1,13 +1,11 @@
 // The answer column in the development host: a scripted chart answer with its table, a
 // citation jump and back, the chart picture through the request bridge (and its fallback
 // when the picture is gone), the memory notice's forget, and copying.
-import { join } from 'node:path';
-
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import { type DevelopmentSession, signInThroughBrowser } from '../../dev/start.js';
-import { journeySession } from './journey.js';
+import { askScripted, journeySession, pictureOnFailure } from './journey.js';
 
 const SOON = { timeout: 15_000 } as const;
 
@@ -21,20 +19,9 @@ beforeAll(async () => {
   await signInThroughBrowser(session);
 }, 120_000);
 
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail' && process.env.KORVA_E2E_SHOTS !== undefined) {
-    await page.screenshot({ path: join(process.env.KORVA_E2E_SHOTS, `${context.task.name}.png`) });
-  }
-});
+pictureOnFailure(() => page);
 
-async function ask(text: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Mesaj' }).fill(text);
-  await page.getByRole('button', { name: 'Mesajı gönder' }).click();
-  // The turn is stored once the deployment reports it queued; only then can it be finished.
-  await page.locator('.turn-activity').getByText('İsteğin sırada…').waitFor(SOON);
-  session.conversationRoutes.release();
-  await page.locator('.turn-activity').waitFor({ state: 'detached', ...SOON });
-}
+const ask = (text: string): Promise<void> => askScripted(session, text);
 
 describe('a chart answer', () => {
   it('renders its table, jumps to the cited message and back, and shows the chart through the bridge', async () => {

@@ -3,13 +3,11 @@
 // (approved and undone from the card, each sent once) and plans the trash of an older draft
 // (confirmed through the stored-file dialog the card opens). The real page, bridge and
 // deployment stand-in, headless Chromium.
-import { join } from 'node:path';
-
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import { type DevelopmentSession, signInThroughBrowser } from '../../dev/start.js';
-import { journeySession, requireBuiltPage } from './journey.js';
+import { askScripted, journeySession, pictureOnFailure, requireBuiltPage } from './journey.js';
 
 const SOON = { timeout: 15_000 } as const;
 
@@ -24,11 +22,7 @@ beforeAll(async () => {
   await signInThroughBrowser(session);
 }, 120_000);
 
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail' && process.env.KORVA_E2E_SHOTS !== undefined) {
-    await page.screenshot({ path: join(process.env.KORVA_E2E_SHOTS, `${context.task.name}.png`) });
-  }
-});
+pictureOnFailure(() => page);
 
 const answer = () => page.locator('.message.is-assistant').last();
 const renameCard = () => answer().getByRole('region', { name: 'Dosya değişikliği onayı' });
@@ -37,11 +31,7 @@ const sent = (action: string) =>
 
 describe('file actions of a turn', () => {
   it('shows the saved file and the proposed rename under the answer', async () => {
-    await page.getByRole('textbox', { name: 'Mesaj' }).fill('yeniden adlandır toplantı notlarını');
-    await page.getByRole('button', { name: 'Mesajı gönder' }).click();
-    await page.locator('.turn-activity').getByText('İsteğin sırada…').waitFor(SOON);
-    session.conversationRoutes.release();
-    await page.locator('.turn-activity').waitFor({ state: 'detached', ...SOON });
+    await askScripted(session, 'yeniden adlandır toplantı notlarını');
 
     const files = answer().getByRole('region', { name: 'Dosya işlemi sonuçları' });
     await files.getByText('toplanti-notlari.txt').waitFor(SOON);

@@ -8,13 +8,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
   type DevelopmentSession,
   signInThroughBrowser,
   startDevelopment,
 } from '../../dev/start.js';
+import { pictureOnFailure } from './journey.js';
 
 const SOON = { timeout: 15_000 } as const;
 const TURNS = 'POST /api/conversations/{cid}/turns';
@@ -41,11 +42,7 @@ beforeAll(async () => {
   await mkdir(files, { recursive: true });
 }, 120_000);
 
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail' && process.env.KORVA_E2E_SHOTS !== undefined) {
-    await page.screenshot({ path: join(process.env.KORVA_E2E_SHOTS, `${context.task.name}.png`) });
-  }
-});
+pictureOnFailure(() => page);
 
 afterAll(async () => {
   for (const cleanup of cleanups) await cleanup();

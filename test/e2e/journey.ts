@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { afterAll } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach } from 'vitest';
 
 import type { ScriptedDialogs } from '../../dev/host/dialog-script.js';
 import {
@@ -109,4 +110,25 @@ export function journeyFolder(name: string): JourneyFolder {
       return session;
     },
   };
+}
+
+/** With KORVA_E2E_SHOTS set, a failed test leaves a picture of the page there. */
+export function pictureOnFailure(page: () => Page): void {
+  afterEach(async (context) => {
+    const folder = process.env.KORVA_E2E_SHOTS;
+    if (context.task.result?.state === 'fail' && folder !== undefined) {
+      await page().screenshot({ path: join(folder, `${context.task.name}.png`) });
+    }
+  });
+}
+
+/** Sends a message and lets the stand-in's scripted turn run to its answer. */
+export async function askScripted(session: DevelopmentSession, text: string): Promise<void> {
+  const page = session.window;
+  await page.getByRole('textbox', { name: 'Mesaj' }).fill(text);
+  await page.getByRole('button', { name: 'Mesajı gönder' }).click();
+  // The turn is stored once the deployment reports it queued; only then can it be finished.
+  await page.locator('.turn-activity').getByText('İsteğin sırada…').waitFor({ timeout: 15_000 });
+  session.conversationRoutes.release();
+  await page.locator('.turn-activity').waitFor({ state: 'detached', timeout: 15_000 });
 }

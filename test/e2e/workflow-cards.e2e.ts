@@ -2,13 +2,11 @@
 // workflow opens the proposal in the editor, where it is saved as version 1; a later answer
 // that could become a workflow shows the suggestion once it is seen, opens its draft in the
 // editor, and is dismissed.
-import { join } from 'node:path';
-
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import { type DevelopmentSession, signInThroughBrowser } from '../../dev/start.js';
-import { journeySession } from './journey.js';
+import { askScripted, journeySession, pictureOnFailure } from './journey.js';
 
 const SOON = { timeout: 15_000 } as const;
 const TITLE = 'Aylık tedarikçi özeti';
@@ -23,20 +21,9 @@ beforeAll(async () => {
   await signInThroughBrowser(session);
 }, 120_000);
 
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail' && process.env.KORVA_E2E_SHOTS !== undefined) {
-    await page.screenshot({ path: join(process.env.KORVA_E2E_SHOTS, `${context.task.name}.png`) });
-  }
-});
+pictureOnFailure(() => page);
 
-async function ask(text: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Mesaj' }).fill(text);
-  await page.getByRole('button', { name: 'Mesajı gönder' }).click();
-  // The turn is stored once the deployment reports it queued; only then can it be finished.
-  await page.locator('.turn-activity').getByText('İsteğin sırada…').waitFor(SOON);
-  session.conversationRoutes.release();
-  await page.locator('.turn-activity').waitFor({ state: 'detached', ...SOON });
-}
+const ask = (text: string): Promise<void> => askScripted(session, text);
 
 const recommendationCalls = (action: string) =>
   session.deployment.control
