@@ -14,6 +14,7 @@ import type { IpcListener } from '../../app/platform.js';
 import { type ScriptedDialogs, scriptedDialogs } from '../../dev/host/dialog-script.js';
 import type { DevWindow } from '../../dev/host/index.js';
 import { type DevelopmentSession, signInThroughBrowser } from '../../dev/start.js';
+import { computerPage } from './computer-page.js';
 import { journeyFolder } from './journey.js';
 
 const SOON = { timeout: 15_000 } as const;
@@ -90,38 +91,7 @@ afterAll(() => {
   else process.env.KORVA_DEV_DESKTOP = previousDesktop;
 });
 
-const computer = (): Locator => page.getByRole('region', { name: 'Bu bilgisayar' });
-const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-/** The page's status line reading exactly `text`. */
-const status = (text: string): Locator =>
-  computer()
-    .getByRole('status')
-    .filter({ hasText: new RegExp(`^${escaped(text)}$`) });
-
-function row(name: string): Locator {
-  return computer()
-    .locator('.computer-row')
-    .filter({ has: page.locator('.computer-name', { hasText: new RegExp(`^${escaped(name)}$`) }) });
-}
-
-async function idle(timeout = SOON.timeout): Promise<void> {
-  await computer().getByText('Dosyalar hazırlanıyor…').waitFor({ state: 'detached', timeout });
-}
-
-async function openFolder(name: string): Promise<void> {
-  await computer()
-    .locator('.computer-name', { hasText: new RegExp(`^${escaped(name)}$`) })
-    .click();
-  await idle();
-}
-
-async function toTop(): Promise<void> {
-  await computer()
-    .getByRole('navigation', { name: 'Yerel klasör yolu' })
-    .getByRole('button', { name: 'Bu bilgisayar' })
-    .click();
-  await idle();
-}
+const { region: computer, row, status, idle, openFolder, toTop } = computerPage(() => page);
 
 async function menu(name: string, item: string): Promise<void> {
   await row(name).getByLabel(`${name} işlemleri`).click();

@@ -9,12 +9,13 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type ScriptedDialogs, scriptedDialogs } from '../../dev/host/dialog-script.js';
 import { readDesktop } from '../../dev/host/scripts/desktop-model.js';
 import { type DevelopmentSession, signInThroughBrowser } from '../../dev/start.js';
+import { computerPage } from './computer-page.js';
 import { journeyFolder } from './journey.js';
 
 const SOON = { timeout: 15_000 } as const;
@@ -46,24 +47,12 @@ afterAll(() => {
   else process.env.KORVA_DEV_DESKTOP = previousDesktop;
 });
 
-const computer = (): Locator => page.getByRole('region', { name: 'Bu bilgisayar' });
-
-function row(name: string): Locator {
-  return computer()
-    .locator('.computer-row')
-    .filter({ has: page.locator('.computer-name', { hasText: new RegExp(`^${name}$`) }) });
-}
+const { region: computer, row, idle, openFolder, toTop } = computerPage(() => page);
 
 async function openComputer(): Promise<void> {
   await page.getByRole('button', { name: 'Dosyalarım' }).first().click();
   await page.getByRole('button', { name: 'Bu bilgisayar' }).first().click();
   await computer().getByText('Korva çalışma klasörü').waitFor(SOON);
-}
-
-async function idle(): Promise<void> {
-  await computer()
-    .getByText('Dosyalar hazırlanıyor…')
-    .waitFor({ state: 'detached', ...SOON });
 }
 
 async function connect(folder: string, button: number): Promise<void> {
@@ -73,21 +62,6 @@ async function connect(folder: string, button: number): Promise<void> {
   await computer()
     .getByText('Klasör bu hesaba bağlandı. Dosyaların bilgisayarında kalır.')
     .waitFor(SOON);
-}
-
-async function openFolder(name: string): Promise<void> {
-  await computer()
-    .locator('.computer-name', { hasText: new RegExp(`^${name}$`) })
-    .click();
-  await idle();
-}
-
-async function toTop(): Promise<void> {
-  await computer()
-    .getByRole('navigation', { name: 'Yerel klasör yolu' })
-    .getByRole('button', { name: 'Bu bilgisayar' })
-    .click();
-  await idle();
 }
 
 describe('this computer’s folders in the workspace window', () => {
