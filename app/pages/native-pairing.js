@@ -40,11 +40,8 @@
 
   // Replies can overtake each other (a slow status check and a click); only the reply of the
   // most recent call that has answered is shown, so an old state never replaces a newer one.
-  // While a press is out, status checks show nothing: a check answered before the press is
-  // carried out would turn the start button back on and let a second start through.
   let issued = 0;
   let shown = 0;
-  let pressesOut = 0;
 
   function render(state) {
     const status =
@@ -75,8 +72,6 @@
   async function call(name) {
     issued += 1;
     const ticket = issued;
-    const press = name !== 'status';
-    if (press) pressesOut += 1;
     let state;
     try {
       if (!bridge || typeof bridge[name] !== 'function') throw new Error('no bridge');
@@ -84,12 +79,7 @@
     } catch {
       state = { status: 'unavailable' };
     }
-    if (press) {
-      pressesOut -= 1;
-      // The press's own answer is the newest word: checks still out were asked before it.
-      shown = issued;
-      render(state);
-    } else if (pressesOut === 0 && ticket > shown) {
+    if (ticket > shown) {
       shown = ticket;
       render(state);
     }

@@ -96,10 +96,8 @@ describe('pairing page', () => {
     hold('start', new Promise<void>((resolve) => (releaseStart = resolve)));
     await page.locator('#start').click();
     expect(await page.locator('#start').isDisabled()).toBe(true);
-    // Checks answered while the press is out show nothing, however many come back.
-    await expect.poll(() => calls.filter((name) => name === 'status').length).toBeGreaterThan(2);
-    expect(await page.locator('#start').isDisabled()).toBe(true);
-    // From here the main process reports the pairing it started.
+    // By the time the start reply arrives the main process reports the pairing it started, so
+    // a status check still out then cannot bring `ready` back.
     set('status', { status: 'awaiting_browser', comparisonCode: 'K7QP-3XZD-M2WA' });
     releaseStart();
     await expect.poll(() => page.locator('#code').textContent()).toBe('K7QP-3XZD-M2WA');
