@@ -1,4 +1,5 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { parse } from 'csv-parse/sync';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 
 import type { LocalFiles } from '../lib/local-files.js';
@@ -321,5 +322,41 @@ describe('the record of what the assistant did here', () => {
         '2026-12-30T10:01:00.000Z,Yeni dosya veya klasör,Teklifler,"özet, son.txt",Yapıldı\r\n' +
         '2026-12-30T10:00:00.000Z,Klasörü listeleme,,,Denetimde durduruldu\r\n',
     );
+  });
+
+  test('an independent CSV reader gets every row and field back, with formulas disarmed', () => {
+    const entry = (folder: string | null, name: string | null) => ({
+      time: '2026-12-30T10:00:00.000Z',
+      capability: 'local_file_read',
+      folder,
+      name,
+      outcome: 'done' as const,
+    });
+    const cases: [string | null, string | null, string, string][] = [
+      ['Teklifler', 'a "b", c.txt', 'Teklifler', 'a "b", c.txt'],
+      ['Satır\r\nikinci', 'üç\nsatır.md', 'Satır\r\nikinci', 'üç\nsatır.md'],
+      ['@ekip', '=HYPERLINK("http://x","a, b")', "'@ekip", '\'=HYPERLINK("http://x","a, b")'],
+      ['+90 555', '-rapor.txt', "'+90 555", "'-rapor.txt"],
+      // The apostrophe goes before the leading white space, which a spreadsheet would skip.
+      [' \t=1+1', '\n-5', "' \t=1+1", "'\n-5"],
+      ['özet-son', 'a=b+c@d.txt', 'özet-son', 'a=b+c@d.txt'],
+      [null, null, '', ''],
+    ];
+    const text = activityCsv(cases.map(([folder, name]) => entry(folder, name)));
+    expect(text.startsWith('\uFEFFZaman,')).toBe(true);
+    expect(text.endsWith('\r\n')).toBe(true);
+    // CR LF is the only record separator the reader accepts, so a bare LF between records
+    // would merge them into one and fail the comparison below.
+    const rows: unknown = parse(text, { bom: true, record_delimiter: '\r\n' });
+    expect(rows).toEqual([
+      ['Zaman', 'İşlem', 'Klasör', 'Öğe', 'Sonuç'],
+      ...cases.map(([, , folder, name]) => [
+        '2026-12-30T10:00:00.000Z',
+        'Dosya okuma',
+        folder,
+        name,
+        'Yapıldı',
+      ]),
+    ]);
   });
 });
