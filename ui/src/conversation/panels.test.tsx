@@ -131,6 +131,97 @@ describe('the job preview', () => {
       '/api/artifacts/art1/download',
     );
   });
+
+  // Each case opens one job's panel the way the user does and reads what the block placed there.
+  const cut = `${'a'.repeat(2999)}Y${'z'.repeat(2000)}`;
+  const texts = (nodes: Iterable<Element>): string[] => [...nodes].map((node) => node.textContent);
+  test.each<{
+    name: string;
+    result: Record<string, unknown>;
+    extra?: Record<string, unknown>;
+    open: string;
+    check: (panel: HTMLElement) => void;
+  }>([
+    {
+      name: 'a 5,000-character section shows its first 3,000 and the note; 3,000 exactly shows all',
+      result: {
+        kind: 'document',
+        source_type: 'pdf',
+        sections: [
+          { id: 'p1', label: 'Sayfa 1', text: cut },
+          { id: 'p2', label: 'Sayfa 2', text: 'b'.repeat(3000) },
+        ],
+      },
+      open: 'İçeriği incele',
+      check: (panel) => {
+        expect(panel.textContent).toContain(
+          'PDF metni yerelde okundu. İsteğini yazarak özet veya soru-cevap alabilirsin.',
+        );
+        const shown = [...within(panel).getByRole('article').querySelectorAll('details > p')];
+        expect(texts(shown)).toEqual([
+          `${'a'.repeat(2999)}Y… Önizleme kısaltıldı.`,
+          'b'.repeat(3000),
+        ]);
+        // The note stands on its own line.
+        expect(shown.map((node) => node.querySelectorAll('br').length)).toEqual([1, 0]);
+      },
+    },
+    {
+      name: 'a mail attachment of 1,025 bytes is 2 KB and one of 1,024 is 1 KB',
+      result: {
+        kind: 'document',
+        source_type: 'eml',
+        sections: [],
+        attachments: [
+          { name: 'teklif.pdf', size: 1025 },
+          { name: 'not.txt', size: 1024 },
+        ],
+      },
+      open: 'İçeriği incele',
+      check: (panel) => {
+        expect(panel.textContent).toContain('Dışa aktarılmış mail yerelde okundu.');
+        expect(within(panel).getByText('Mail ekleri · İçerikleri henüz okunmadı')).toBeTruthy();
+        expect(texts(within(panel).getAllByRole('listitem'))).toEqual([
+          'teklif.pdf · 2 KB',
+          'not.txt · 1 KB',
+        ]);
+      },
+    },
+    {
+      // A metric without a value column adds nothing: the value columns need both.
+      name: 'a table analysis without grouping or value column shows "Tüm tablo" and two columns',
+      result: {
+        kind: 'table_analysis',
+        explanation: 'Satırlar sayıldı.',
+        columns: [{ id: 'c1', name: 'Ürün' }],
+        row_count: 3,
+        plan: { operation: 'count', metric: 'sum' },
+        coverage: { included_rows: 3, complete: true },
+        results: [{ label: 'Tüm satırlar', count: 3, missing: 0, value: null }],
+        model: { provider: 'Sağlayıcı', model: 'model-1' },
+      },
+      extra: { artifact: { id: 'art2', name: 'analiz.xlsx' } },
+      open: 'Çıktıyı aç',
+      check: (panel) => {
+        expect(within(panel).getByRole('heading', { name: 'Tablo analiz raporu' })).toBeTruthy();
+        expect(within(panel).getByText('Gruplama: Tüm tablo')).toBeTruthy();
+        const table = within(panel).getByRole('region', { name: 'Hesaplanan tablo sonuçları' });
+        expect(texts(table.querySelectorAll('th'))).toEqual(['Grup', 'Satır sayısı']);
+        expect(texts(table.querySelectorAll('td'))).toEqual(['Tüm satırlar', '3']);
+        expect(
+          within(panel).getByText(
+            'AI ile planlandı · Sonuçlar yerelde hesaplandı · Sağlayıcı / model-1',
+          ),
+        ).toBeTruthy();
+      },
+    },
+  ])('$name', async ({ result, extra, open, check }) => {
+    fakeDeployment(detail([job('j1', result, { status: 'completed', ...extra })]));
+    render(<WorkspaceShell />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: open }));
+    check(screen.getByRole('region', { name: 'Dosya ve çıktı içeriği' }));
+  });
 });
 
 describe('the mail source panel', () => {
