@@ -3,7 +3,7 @@
 
 import { FileText, Folder, FolderOpen, Eye } from 'lucide-react';
 
-import { DownloadLink } from '../lib/download-link.js';
+import { DownloadLink, entryDownloadAddress } from '../lib/download-link.js';
 import type { ProducedEntry } from './action-records.js';
 
 function statusText(status: string): string {
@@ -22,10 +22,6 @@ function statusText(status: string): string {
 }
 
 const PREVIEWABLE = /\.(docx|xlsx)$/i;
-
-export function downloadHref(entry: ProducedEntry): string {
-  return `/api/workspace/entries/${encodeURIComponent(entry.id)}/download?expected_hash=${encodeURIComponent(entry.hash)}`;
-}
 
 export interface FilesListProps {
   entries: readonly ProducedEntry[];
@@ -67,7 +63,7 @@ export function FilesList({ entries, onOpenFiles, onPreview }: FilesListProps) {
               {ready && file ? (
                 <DownloadLink
                   className="button ghost"
-                  href={downloadHref(entry)}
+                  href={entryDownloadAddress(entry)}
                   aria-label={`${entry.name} indir`}
                 >
                   İndir

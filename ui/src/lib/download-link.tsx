@@ -9,6 +9,14 @@ import { pageFetch } from './api.js';
 import { hasKorvaNative } from './desktop.js';
 import './download-link.css';
 
+/** The download address of a stored file, for the version whose content hash is `hash`. */
+export function entryDownloadAddress(entry: {
+  readonly id: string;
+  readonly hash: string;
+}): string {
+  return `/api/workspace/entries/${encodeURIComponent(entry.id)}/download?expected_hash=${encodeURIComponent(entry.hash)}`;
+}
+
 export const DOWNLOAD_FAILED = 'Dosya indirilemedi. Yeniden deneyebilirsin.';
 export const FALLBACK_NAME = 'Korva-dosya';
 /** Long enough for the platform to have taken the bytes from the object address. */

@@ -4,7 +4,7 @@ import { Download, Eye, FileText, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { apiRequest } from '../lib/api.js';
-import { DownloadLink } from '../lib/download-link.js';
+import { DownloadLink, entryDownloadAddress } from '../lib/download-link.js';
 import { errorText, parseOutputsPage } from './records.js';
 import type { JobItem, OutputEntry } from './records.js';
 
@@ -136,7 +136,7 @@ export function OutputsPage(props: OutputsPageProps) {
         {outputs.entries.map((entry) => {
           const ready = entry.status === 'ready';
           const previewable = /\.(docx|xlsx)$/i.test(entry.name);
-          const href = `/api/workspace/entries/${encodeURIComponent(entry.id)}/download?expected_hash=${encodeURIComponent(entry.hash)}`;
+          const href = entryDownloadAddress(entry);
           return (
             <li key={entry.id} className="card">
               <FileText aria-hidden="true" size={18} className="card-icon" />

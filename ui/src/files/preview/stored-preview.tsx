@@ -6,7 +6,7 @@ import { Download, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type React from 'react';
 
-import { DownloadLink } from '../../lib/download-link.js';
+import { DownloadLink, entryDownloadAddress } from '../../lib/download-link.js';
 import { focusableIn, wrapTab } from '../../shell/focus.js';
 import { DocumentBlocks } from './document-blocks.js';
 import { ScrollTable } from './scroll-table.js';
@@ -177,10 +177,7 @@ export function StoredFilePreview({ file, narrow, onClose }: StoredFilePreviewPr
           ? 'Başlık, liste ve tablolar gösterilir. Birebir sayfa düzeni ve görseller için dosyayı indir.'
           : 'Hücre içerikleri gösterilir. Formüller hesaplanmaz.'}
       </p>
-      <DownloadLink
-        className="button ghost"
-        href={`/api/workspace/entries/${encodeURIComponent(id)}/download?expected_hash=${encodeURIComponent(hash)}`}
-      >
+      <DownloadLink className="button ghost" href={entryDownloadAddress({ id, hash })}>
         <Download aria-hidden="true" size={16} /> İndir
       </DownloadLink>
       {current === null ? (
