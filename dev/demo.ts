@@ -242,6 +242,15 @@ async function assistantWrites(
   process.stdout.write(`  the assistant wrote ${target}\n`);
 }
 
+/** Sends a message and lets the stand-in's scripted turn go once the deployment queued it. */
+async function sendAndRelease(session: DevelopmentSession, text: string): Promise<void> {
+  const page = session.window;
+  await page.getByRole('textbox', { name: 'Mesaj' }).fill(text);
+  await page.getByRole('button', { name: 'Mesajı gönder' }).click();
+  await page.locator('.turn-activity').getByText('İsteğin sırada…').waitFor({ timeout: 15_000 });
+  session.conversationRoutes.release();
+}
+
 /**
  * A conversation: the message sent, queued, running with its step, answered; a failed turn.
  */
@@ -271,10 +280,7 @@ async function conversationJourney(
   await shot(page, 'conversation-answer');
 
   // A turn that fails keeps the request and offers to try again with the same choice.
-  await composer.fill('hata gösteren bir istek');
-  await page.getByRole('button', { name: 'Mesajı gönder' }).click();
-  await activity.getByText('İsteğin sırada…').waitFor({ timeout: 15_000 });
-  turns.release();
+  await sendAndRelease(session, 'hata gösteren bir istek');
   await page.getByRole('heading', { name: 'İsteğin korunuyor' }).waitFor({ timeout: 15_000 });
   await settled(page);
   await shot(page, 'conversation-recovery');
@@ -289,15 +295,9 @@ async function fileActionTurn(
   shot: (page: Page, name: string) => Promise<void>,
 ): Promise<void> {
   const page = session.window;
-  const turns = session.conversationRoutes;
-  const composer = page.getByRole('textbox', { name: 'Mesaj' });
-  const activity = page.locator('.turn-activity');
   await page.getByRole('button', { name: 'Sohbet', exact: true }).first().click();
-  await composer.waitFor();
-  await composer.fill('yeniden adlandır toplantı notlarını');
-  await page.getByRole('button', { name: 'Mesajı gönder' }).click();
-  await activity.getByText('İsteğin sırada…').waitFor({ timeout: 15_000 });
-  turns.release();
+  await page.getByRole('textbox', { name: 'Mesaj' }).waitFor();
+  await sendAndRelease(session, 'yeniden adlandır toplantı notlarını');
   const renameCard = page.getByRole('region', { name: 'Dosya değişikliği onayı' }).last();
   await renameCard.getByText('Onayını bekliyor').waitFor({ timeout: 15_000 });
   await renameCard.scrollIntoViewIfNeeded();
@@ -523,10 +523,7 @@ async function answersJourney(
 ): Promise<void> {
   const page = session.window;
   const activity = page.locator('.turn-activity');
-  await page.getByRole('textbox', { name: 'Mesaj' }).fill('grafik aylık satışları karşılaştır');
-  await page.getByRole('button', { name: 'Mesajı gönder' }).click();
-  await activity.getByText('İsteğin sırada…').waitFor({ timeout: 15_000 });
-  session.conversationRoutes.release();
+  await sendAndRelease(session, 'grafik aylık satışları karşılaştır');
   await activity.waitFor({ state: 'detached', timeout: 15_000 });
   const answer = page.locator('.message.is-assistant').last();
   await answer.getByRole('img', { name: /^Aylık satışlar\./ }).waitFor({ timeout: 15_000 });
@@ -610,10 +607,7 @@ async function workflowCardsJourney(
   const page = session.window;
   const activity = page.locator('.turn-activity');
   const ask = async (text: string): Promise<void> => {
-    await page.getByRole('textbox', { name: 'Mesaj' }).fill(text);
-    await page.getByRole('button', { name: 'Mesajı gönder' }).click();
-    await activity.getByText('İsteğin sırada…').waitFor({ timeout: 15_000 });
-    session.conversationRoutes.release();
+    await sendAndRelease(session, text);
     await activity.waitFor({ state: 'detached', timeout: 15_000 });
   };
   await ask('akış tedarikçi faturalarını her ay özetle');
