@@ -274,6 +274,20 @@ export function parseDraftList(value: unknown): DraftSummary[] {
   });
 }
 
+/** The addresses, subject and body a draft and its send preview both carry. */
+type Envelope = Pick<DraftRecord, 'from' | 'to' | 'cc' | 'bcc' | 'subject' | 'html'>;
+
+function parseEnvelope(fields: Record<string, unknown>): Envelope {
+  return {
+    from: optionalText(fields.from),
+    to: optionalText(fields.to),
+    cc: optionalText(fields.cc),
+    bcc: optionalText(fields.bcc),
+    subject: optionalText(fields.subject),
+    html: optionalText(fields.html),
+  };
+}
+
 export function parseDraft(value: unknown): DraftRecord {
   const fields = record(value);
   return {
@@ -282,12 +296,7 @@ export function parseDraft(value: unknown): DraftRecord {
     status: text(fields.status),
     mode: text(fields.mode),
     provider: optionalText(fields.provider),
-    from: optionalText(fields.from),
-    to: optionalText(fields.to),
-    cc: optionalText(fields.cc),
-    bcc: optionalText(fields.bcc),
-    subject: optionalText(fields.subject),
-    html: optionalText(fields.html),
+    ...parseEnvelope(fields),
     attachments: list(fields.attachments ?? [], (entry) => {
       const item = record(entry);
       const artifact = item.artifact_id;
@@ -308,12 +317,7 @@ export function parseSendPreview(value: unknown): SendPreview {
   return {
     version: count(fields.version),
     approval_token: text(fields.approval_token),
-    from: optionalText(fields.from),
-    to: optionalText(fields.to),
-    cc: optionalText(fields.cc),
-    bcc: optionalText(fields.bcc),
-    subject: optionalText(fields.subject),
-    html: optionalText(fields.html),
+    ...parseEnvelope(fields),
     attachments: list(fields.attachments ?? [], (entry) => {
       const item = record(entry);
       return { name: text(item.name), size: count(item.size) };
