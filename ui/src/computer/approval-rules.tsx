@@ -14,6 +14,7 @@ import {
   type RuleLifetime,
   parseApprovals,
 } from './action-records.js';
+import { IconButton } from '../lib/icon-button.js';
 
 export interface ApprovalRulesProps {
   /** Makes sure a conversation exists and returns its id. */
@@ -197,17 +198,15 @@ export function ApprovalRules({ ensureConversation, currentConversationId }: App
         <div className="computer-panel" role="group" aria-label="İzin formu">
           <div className="computer-activity-head">
             <h4>{form.replaces === null ? 'Yeni izin' : 'İzni düzenle'}</h4>
-            <button
-              type="button"
-              className="icon-button"
-              aria-label="İzin düzenlemeyi kapat"
+            <IconButton
+              label="İzin düzenlemeyi kapat"
+              tooltip={null}
+              icon={<X aria-hidden="true" size={16} />}
               disabled={busy}
               onClick={() => {
                 setForm(null);
               }}
-            >
-              <X aria-hidden="true" size={16} />
-            </button>
+            />
           </div>
           <label className="field">
             <span>Klasör ve alt klasörleri</span>

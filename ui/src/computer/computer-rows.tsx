@@ -6,6 +6,7 @@ import { Folder, FileText, Settings2, Unlink } from 'lucide-react';
 
 import type { LocalEntry, LocalGrant } from '../lib/local-files.js';
 import { isTextFile, kilobytes, usableInChat } from './texts.js';
+import { IconButton } from '../lib/icon-button.js';
 
 export interface EntryActions {
   onOpenFolder: (entry: LocalEntry) => void;
@@ -271,29 +272,24 @@ export function GrantRows(props: GrantRowsProps) {
             ) : null}
             {grant.managed ? null : (
               <>
-                <button
-                  type="button"
-                  className="icon-button"
-                  title="Erişim ayarları"
-                  aria-label={`${grant.name} erişim ayarları`}
+                <IconButton
+                  label={`${grant.name} erişim ayarları`}
+                  tooltip="Erişim ayarları"
+                  icon={<Settings2 aria-hidden="true" size={16} />}
                   disabled={busy}
                   onClick={() => {
                     props.onPermissions(grant);
                   }}
-                >
-                  <Settings2 aria-hidden="true" size={16} />
-                </button>
-                <button
-                  type="button"
-                  className="icon-button"
-                  aria-label={`${grant.name} erişimini kaldır`}
+                />
+                <IconButton
+                  label={`${grant.name} erişimini kaldır`}
+                  tooltip={null}
+                  icon={<Unlink aria-hidden="true" size={16} />}
                   disabled={busy}
                   onClick={() => {
                     props.onRevoke(grant);
                   }}
-                >
-                  <Unlink aria-hidden="true" size={16} />
-                </button>
+                />
               </>
             )}
           </div>

@@ -12,6 +12,7 @@ import { DownloadLink } from '../lib/download-link.js';
 import type { JobItem } from '../shell/records.js';
 import { useConversation, useConversationOperations } from './store.js';
 import './panels.css';
+import { IconButton } from '../lib/icon-button.js';
 
 const MONEY = new Intl.NumberFormat('tr-TR', {
   style: 'currency',
@@ -112,14 +113,12 @@ export function JobPreviewPanel({ job, onClose }: { job: JobItem; onClose: () =>
     <section className="job-preview" aria-label="Dosya ve çıktı içeriği">
       <header className="panel-header">
         <h2 className="panel-title">{source ? 'Dosya içeriği' : 'Çıktı içeriği'}</h2>
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Önizlemeyi kapat"
+        <IconButton
+          label="Önizlemeyi kapat"
+          tooltip={null}
+          icon={<X aria-hidden="true" size={18} />}
           onClick={onClose}
-        >
-          <X aria-hidden="true" size={18} />
-        </button>
+        />
       </header>
       <p className="muted small">{disclaimer}</p>
       <article className="paper">

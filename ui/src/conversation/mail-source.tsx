@@ -8,6 +8,7 @@ import { isRecord, recordsOf, textOf } from '../files/preview/values.js';
 import { apiRequest } from '../lib/api.js';
 import { errorText } from '../shell/records.js';
 import './panels.css';
+import { IconButton } from '../lib/icon-button.js';
 
 export const ATTACHMENT_PREVIEW_LIMIT = 3_000_000;
 const PREVIEWABLE = /\.(pdf|docx|xlsx|eml|txt)$/i;
@@ -173,14 +174,12 @@ export function MailSourcePanel({ source, onClose }: { source: unknown; onClose:
     <section className="mail-source" aria-label="Mail kaynağı">
       <header className="panel-header">
         <h2 className="panel-title">{` Mail kaynağı · ${textOf(record.reference)}`}</h2>
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Mail önizlemesini kapat"
+        <IconButton
+          label="Mail önizlemesini kapat"
+          tooltip={null}
+          icon={<X aria-hidden="true" size={18} />}
           onClick={onClose}
-        >
-          <X aria-hidden="true" size={18} />
-        </button>
+        />
       </header>
       {accountId !== '' && messageId !== '' ? (
         <MailSourceView

@@ -11,6 +11,7 @@ import { readStored, scopedKey, writeStored } from '../lib/storage.js';
 import { wrapTab } from '../shell/focus.js';
 import { errorText } from '../shell/records.js';
 import '../account/settings.css';
+import { IconButton } from '../lib/icon-button.js';
 
 export const GRANT_UNVERIFIED = 'Web izni doğrulanamadı. Ayarı yeniden açabilirsin.';
 
@@ -149,16 +150,13 @@ function WebSearchDialog(props: WebSearchDialogProps) {
       >
         <header className="dialog-header">
           <h2 id={titleId}>İnternet araması</h2>
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="Web ayarlarını kapat"
-            title="Web ayarlarını kapat"
+          <IconButton
+            label="Web ayarlarını kapat"
+            tooltip="Web ayarlarını kapat"
+            icon={<X aria-hidden="true" size={18} />}
             disabled={saving}
             onClick={onClose}
-          >
-            <X aria-hidden="true" size={18} />
-          </button>
+          />
         </header>
         <div className="web-search-body">
           <p>

@@ -14,6 +14,7 @@ import {
 
 import { DownloadLink } from '../lib/download-link.js';
 import { type WorkspaceEntry, downloadAddress, sizeText, usableInChat } from './records.js';
+import { IconButton } from '../lib/icon-button.js';
 
 function secondLine(entry: WorkspaceEntry): string {
   if (entry.status !== 'ready') return 'Kayıt tamamlanmadı · kaynak korunuyor';
@@ -85,61 +86,49 @@ export function FileRows(props: FileRowsProps) {
             </button>
             <div className="files-row-actions">
               {entry.external ? (
-                <button
-                  type="button"
-                  className="icon-button"
-                  aria-label={`${entry.name} bağlantısını kaldır`}
-                  title="Bağlantıyı kaldır"
+                <IconButton
+                  label={`${entry.name} bağlantısını kaldır`}
+                  tooltip="Bağlantıyı kaldır"
+                  icon={<Unlink aria-hidden="true" size={16} />}
                   disabled={busy}
                   onClick={() => {
                     props.onUnlink(entry);
                   }}
-                >
-                  <Unlink aria-hidden="true" size={16} />
-                </button>
+                />
               ) : null}
               {readyFile ? (
                 <>
                   {trashAllowed ? (
-                    <button
-                      type="button"
-                      className="icon-button"
-                      title="Çöp kutusuna taşı"
-                      aria-label={`${entry.name} sil`}
+                    <IconButton
+                      label={`${entry.name} sil`}
+                      tooltip="Çöp kutusuna taşı"
+                      icon={<Trash2 aria-hidden="true" size={16} />}
                       disabled={busy}
                       onClick={() => {
                         props.onTrash(entry);
                       }}
-                    >
-                      <Trash2 aria-hidden="true" size={16} />
-                    </button>
+                    />
                   ) : null}
-                  <button
-                    type="button"
-                    className="icon-button"
-                    title={
+                  <IconButton
+                    label={`${entry.name} yeniden adlandır`}
+                    tooltip={
                       renameAllowed ? 'Yeniden adlandır' : 'Bu klasörde yeniden adlandırma izni yok'
                     }
-                    aria-label={`${entry.name} yeniden adlandır`}
+                    icon={<Pencil aria-hidden="true" size={16} />}
                     disabled={busy || !renameAllowed}
                     onClick={() => {
                       props.onRename(entry);
                     }}
-                  >
-                    <Pencil aria-hidden="true" size={16} />
-                  </button>
-                  <button
-                    type="button"
-                    className="icon-button"
-                    title="Kopyala"
-                    aria-label={`${entry.name} kopyala`}
+                  />
+                  <IconButton
+                    label={`${entry.name} kopyala`}
+                    tooltip="Kopyala"
+                    icon={<Copy aria-hidden="true" size={16} />}
                     disabled={busy}
                     onClick={() => {
                       props.onCopy(entry);
                     }}
-                  >
-                    <Copy aria-hidden="true" size={16} />
-                  </button>
+                  />
                   {usableInChat(entry.name) ? (
                     <button
                       type="button"

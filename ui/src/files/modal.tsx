@@ -8,6 +8,7 @@ import type React from 'react';
 import { createPortal } from 'react-dom';
 
 import { focusableIn, wrapTab } from '../shell/focus.js';
+import { IconButton } from '../lib/icon-button.js';
 
 export interface ModalProps {
   title: string;
@@ -79,15 +80,13 @@ export function Modal({
       >
         <header className="dialog-header">
           <h2 id={titleId}>{title}</h2>
-          <button
-            type="button"
-            className="icon-button"
-            aria-label={closeLabel}
+          <IconButton
+            label={closeLabel}
+            tooltip={null}
+            icon={<X aria-hidden="true" size={18} />}
             disabled={busy}
             onClick={onClose}
-          >
-            <X aria-hidden="true" size={18} />
-          </button>
+          />
         </header>
         <div className="files-dialog-body">{children}</div>
         <footer className="dialog-footer">{footer}</footer>

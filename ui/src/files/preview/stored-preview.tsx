@@ -13,6 +13,7 @@ import { ScrollTable } from './scroll-table.js';
 import { loadPreview, previewFailureText } from './stored-answer.js';
 import type { PreviewFile, StoredPreview, TablePreview } from './stored-answer.js';
 import './preview.css';
+import { IconButton } from '../../lib/icon-button.js';
 
 /** The page the deployment serves; stepping back by it lands on its page boundaries. */
 export const PAGE_ROWS = 100;
@@ -163,14 +164,12 @@ export function StoredFilePreview({ file, narrow, onClose }: StoredFilePreviewPr
           <h2 className="panel-title">{name}</h2>
           <p className="muted small">İçerik önizlemesi · Salt okunur</p>
         </div>
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Önizlemeyi kapat"
+        <IconButton
+          label="Önizlemeyi kapat"
+          tooltip={null}
+          icon={<X aria-hidden="true" size={18} />}
           onClick={onClose}
-        >
-          <X aria-hidden="true" size={18} />
-        </button>
+        />
       </header>
       <p className="muted small">
         {isDocument
