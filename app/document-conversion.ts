@@ -3,11 +3,13 @@
 // keeps a short allow-list, and the PDF reader generates no code, loads no fonts and fetches
 // no extra data. Memory is bounded before it is spent (image pixels, image bytes, HTML size,
 // page count, text length).
-import { Document, Packer, Paragraph, TextRun } from 'docx';
 import sanitizeHtml from 'sanitize-html';
 
 import { dimensions } from './conversion-images.js';
+import { type DocxParagraph, writeDocx } from './file-conversion/docx-writer.js';
 import { pdfStreamsWithinLimits } from './file-conversion/pdf-streams.js';
+
+export { type DocxParagraph, writeDocx };
 
 export const DOCUMENT_MESSAGES = Object.freeze({
   htmlSize: 'Belge dönüşüm kapasitesini aşıyor.',
@@ -35,50 +37,6 @@ export const MAX_PDF_PAGES = 300;
 export const MAX_PDF_CHARACTERS = 1_000_000;
 export const IMAGE_PIXELS_PER_IMAGE = 20_000_000;
 export const IMAGE_PIXELS_PER_DOCUMENT = 40_000_000;
-
-// ---- DOCX writing ------------------------------------------------------------------------
-
-export interface DocxParagraph {
-  text: string;
-  pageBreakBefore?: boolean;
-}
-
-// XML 1.0 cannot hold these; the writer already drops C0 controls but lets the two
-// noncharacters through, and a reader would refuse the file.
-const NON_XML = /[\uFFFE\uFFFF]/g;
-
-/**
- * One section of paragraphs, each with one run, creator Korva, Calibri 11 pt, and the given
- * spacing after every paragraph (in twentieths of a point).
- */
-export async function writeDocx(
-  paragraphs: readonly DocxParagraph[],
-  spacingAfter: number,
-): Promise<Uint8Array> {
-  const document = new Document({
-    creator: 'Korva',
-    styles: {
-      default: {
-        document: {
-          run: { font: 'Calibri', size: 22 },
-          paragraph: { spacing: { after: spacingAfter } },
-        },
-      },
-    },
-    sections: [
-      {
-        children: paragraphs.map(
-          (paragraph) =>
-            new Paragraph({
-              children: [new TextRun(paragraph.text.replace(NON_XML, ''))],
-              ...(paragraph.pageBreakBefore === true ? { pageBreakBefore: true } : {}),
-            }),
-        ),
-      },
-    ],
-  });
-  return new Uint8Array(await Packer.toBuffer(document));
-}
 
 // ---- Word to HTML ------------------------------------------------------------------------
 

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 
 import { readSheetCells as referenceRead } from '../../test/fixtures/conversion/reference-xlsx/xlsx-cells.js';
 import { makeZip } from '../../test/fixtures/conversion/zip.js';
+import { type Random, generator } from '../../test/fixtures/random.js';
 import { readSheetCells } from './xlsx-cells.js';
 import { type WritableValue, writeTableXlsx } from './xlsx-writer.js';
 import { openParts } from './zip.js';
@@ -10,21 +11,6 @@ import { openParts } from './zip.js';
 // replaced is kept as a reference; both read the same generated workbooks, which mix every
 // cell kind and the XML forms writers actually produce (prefixes, either quote, blanks inside
 // tags, comments, character data, entities), at sizes that cross the archive's read chunks.
-
-/** A small deterministic generator, so a failing case is named by its seed. */
-function generator(seed: number) {
-  let state = seed >>> 0 || 1;
-  const next = (): number => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 2 ** 32;
-  };
-  const int = (below: number): number => Math.floor(next() * below);
-  const pick = <T>(items: readonly T[]): T => items[int(items.length)] as T;
-  return { next, int, pick, chance: (p: number) => next() < p };
-}
-type Random = ReturnType<typeof generator>;
 
 const TEXTS = [
   'sütun',
