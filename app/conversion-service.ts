@@ -3,11 +3,12 @@
 // capped heap, started for one task and terminated after it; documents the worker lays out as
 // text or HTML are printed to PDF in a hidden window with scripts off and no network. Nothing
 // here reads or writes a path.
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, type Transferable, Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { convertImage, sharpCodec } from './conversion-images.js';
+import { SPARE_TASK } from './conversion-worker.js';
 import {
   type ConversionRequest,
   type ConversionResult,
@@ -99,7 +100,7 @@ export interface WorkerOptions {
   /** Time limit of one task; 60,000 ms unless a test shortens it. */
   timeLimitMs?: number;
   /** Starts the worker; by default a worker thread with a 256 MB heap. Tests replace it. */
-  spawn?: (file: URL, data: unknown) => WorkerHandle;
+  spawn?: (file: URL, data: unknown, transfer?: readonly Transferable[]) => WorkerHandle;
 }
 
 export function defaultWorkerFile(): URL {
@@ -119,9 +120,16 @@ function sourceBootstrap(file: URL): string {
   return `import(${JSON.stringify(pathToFileURL(api).href)}).then((api) => api.tsImport(${JSON.stringify(file.href)}, ${JSON.stringify(file.href)}));`;
 }
 
-export function spawnWorker(file: URL, data: unknown): WorkerHandle {
+/** How long a loaded spare waits for a task before it is let go. */
+export const SPARE_IDLE_MS = 60_000;
+
+/** Helper workers reading later pages of a PDF that becomes a Word file. */
+export const PDF_HELPERS = 2;
+
+function startThread(file: URL, data: unknown, transfer: readonly Transferable[]): Worker {
   const options = {
     workerData: data,
+    transferList: [...transfer],
     resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
     // The format libraries may print; nothing of theirs reaches the main process's output.
     stdout: true,
@@ -130,12 +138,91 @@ export function spawnWorker(file: URL, data: unknown): WorkerHandle {
     // The main process's own flags (a loader of a source run, an inspector) stay out of it.
     execArgv: [],
   };
-  const worker = file.pathname.endsWith('.ts')
+  const thread = file.pathname.endsWith('.ts')
     ? new Worker(sourceBootstrap(file), { ...options, eval: true })
     : new Worker(fileURLToPath(file), options);
-  worker.stdout.resume();
-  worker.stderr.resume();
-  return worker;
+  thread.stdout.resume();
+  thread.stderr.resume();
+  return thread;
+}
+
+interface Spare {
+  readonly file: string;
+  readonly thread: Worker;
+  readonly idle: ReturnType<typeof setTimeout>;
+}
+
+// Starting a worker costs about a quarter of a second, nearly all of it compiling the bundle,
+// which is more than many conversions take. Once the app has converted something, as many
+// workers as that task used are started and left loaded for the next task. Each is still a
+// fresh worker for exactly one task; spares never keep the process alive, and they are let
+// go after a minute without work.
+const spares: Spare[] = [];
+
+function dropSpare(spare: Spare): void {
+  const at = spares.indexOf(spare);
+  if (at >= 0) spares.splice(at, 1);
+  clearTimeout(spare.idle);
+  void spare.thread.terminate().catch(() => undefined);
+}
+
+function takeSpare(file: URL): Worker | null {
+  for (const other of spares.filter((spare) => spare.file !== file.href)) dropSpare(other);
+  const spare = spares.shift();
+  if (spare === undefined) return null;
+  clearTimeout(spare.idle);
+  spare.thread.removeAllListeners('exit');
+  spare.thread.removeAllListeners('error');
+  spare.thread.ref();
+  return spare.thread;
+}
+
+/** Loads spares until `count` wait for tasks of this worker module. */
+export function keepSpareWorkers(file: URL, count: number): void {
+  while (spares.filter((spare) => spare.file === file.href).length < count) {
+    let thread: Worker;
+    try {
+      thread = startThread(file, SPARE_TASK, []);
+    } catch {
+      return;
+    }
+    thread.unref();
+    const spare: Spare = {
+      file: file.href,
+      thread,
+      idle: setTimeout(() => {
+        dropSpare(spare);
+      }, SPARE_IDLE_MS),
+    };
+    spare.idle.unref();
+    // A spare that fails to load or ends while idle is forgotten; a task starts its own.
+    const lost = (): void => {
+      dropSpare(spare);
+    };
+    thread.once('error', lost);
+    thread.once('exit', lost);
+    spares.push(spare);
+  }
+}
+
+/** Lets every loaded spare go; for tests and shutdown. */
+export function releaseSpareWorkers(): void {
+  for (const spare of [...spares]) dropSpare(spare);
+}
+
+/**
+ * Starts a worker thread with a 256 MB heap on one task: a loaded spare when there is one for
+ * this module, otherwise a new thread. `transfer` moves ports to it with the task.
+ */
+export function spawnWorker(
+  file: URL,
+  data: unknown,
+  transfer: readonly Transferable[] = [],
+): WorkerHandle {
+  const ready = takeSpare(file);
+  if (ready === null) return startThread(file, data, transfer);
+  ready.postMessage(data, [...transfer]);
+  return ready;
 }
 
 function readMessage(message: unknown): { value: unknown } | { error: string } | null {
@@ -147,9 +234,52 @@ function readMessage(message: unknown): { value: unknown } | { error: string } |
   return keys[0] === 'error' && typeof error === 'string' ? { error } : null;
 }
 
+function splitsPages(request: ConversionRequest | ReviewTask): boolean {
+  return (
+    !('task' in request) &&
+    extensionOf(request.source) === '.pdf' &&
+    extensionOf(request.name) === '.docx'
+  );
+}
+
 /**
- * Runs one conversion or review request in a fresh worker and gives its value. The first of
- * message, fault, exit and time limit settles; the worker is terminated then, always.
+ * Starts the helpers of a PDF to Word conversion, each on its share of the pages with one end
+ * of a channel whose other end goes to the coordinating worker. A helper that cannot start is
+ * left out; the coordinator reads its pages itself.
+ */
+function startHelpers(
+  request: ConversionRequest,
+  file: URL,
+  spawn: NonNullable<WorkerOptions['spawn']>,
+): { helpers: WorkerHandle[]; ports: MessagePort[] } {
+  const helpers: WorkerHandle[] = [];
+  const ports: MessagePort[] = [];
+  for (let index = 1; index <= PDF_HELPERS; index += 1) {
+    const channel = new MessageChannel();
+    const task = {
+      task: 'pdfPart',
+      source: request.source,
+      bytes: request.bytes,
+      limit: request.limit,
+      part: index,
+      parts: 1 + PDF_HELPERS,
+      port: channel.port2,
+    };
+    try {
+      helpers.push(spawn(file, task, [channel.port2]));
+      ports.push(channel.port1);
+    } catch {
+      channel.port1.close();
+      break;
+    }
+  }
+  return { helpers, ports };
+}
+
+/**
+ * Runs one conversion or review request in fresh workers and gives its value. The first of
+ * message, fault, exit and time limit settles; every worker of the task is terminated then,
+ * always.
  */
 export function worker(
   request: ConversionRequest | ReviewTask,
@@ -158,25 +288,40 @@ export function worker(
   const file = options.workerFile ?? defaultWorkerFile();
   const limit = options.timeLimitMs ?? WORKER_TIME_LIMIT_MS;
   const spawn = options.spawn ?? spawnWorker;
+  const { helpers, ports } = splitsPages(request)
+    ? startHelpers(request as ConversionRequest, file, spawn)
+    : { helpers: [], ports: [] };
   const data =
     'task' in request
       ? { source: request.source, bytes: request.bytes, limit: request.limit, task: request.task }
-      : { source: request.source, name: request.name, bytes: request.bytes, limit: request.limit };
+      : {
+          source: request.source,
+          name: request.name,
+          bytes: request.bytes,
+          limit: request.limit,
+          ...(ports.length > 0 ? { helpers: ports } : {}),
+        };
+  const stopHelpers = (): void => {
+    for (const helper of helpers) helper.terminate().catch(() => undefined);
+  };
 
   return new Promise((resolve, reject) => {
     let child: WorkerHandle;
     try {
-      child = spawn(file, data);
+      child = ports.length > 0 ? spawn(file, data, ports) : spawn(file, data);
     } catch (error) {
+      stopHelpers();
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
     }
+    if (options.spawn === undefined) keepSpareWorkers(file, 1 + helpers.length);
     let settled = false;
     const settle = (outcome: () => void): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       child.terminate().catch(() => undefined);
+      stopHelpers();
       outcome();
     };
     const timer = setTimeout(() => {
@@ -411,7 +556,7 @@ export interface ConverterOptions<S extends PrintSession> {
   workerFile?: URL;
   workerTimeLimitMs?: number;
   printTimeLimitMs?: number;
-  spawnWorker?: (file: URL, data: unknown) => WorkerHandle;
+  spawnWorker?: (file: URL, data: unknown, transfer?: readonly Transferable[]) => WorkerHandle;
 }
 
 const IMAGE_SOURCES = new Set(['.png', '.jpg', '.jpeg']);

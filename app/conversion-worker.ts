@@ -1,8 +1,10 @@
-// The conversion worker: started for one task with the request as its start data, it runs the
-// format code and posts exactly one message, `value` or `error`, and is then terminated by the
-// service. Only the failure's message text crosses back.
-import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+// The conversion worker: started for one task, with the request as its start data or, for a
+// spare loaded ahead of its task, as its first message, it runs the format code and posts
+// exactly one message, `value` or `error`, and is then terminated by the service. Only the
+// failure's message text crosses back.
+import { MessagePort, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
+import { pdfPart } from './document-conversion.js';
 import { convert, reviewOffice } from './file-conversion.js';
 
 export interface WorkerMessage {
@@ -24,24 +26,54 @@ export async function runTask(data: unknown): Promise<unknown> {
   if (typeof source !== 'string' || !(bytes instanceof Uint8Array) || typeof limit !== 'number') {
     throw new Error('Invalid conversion task');
   }
-  if (field(record, 'task') === 'reviewOffice') return reviewOffice({ source, bytes, limit });
+  const task = field(record, 'task');
+  if (task === 'reviewOffice') return reviewOffice({ source, bytes, limit });
+  if (task === 'pdfPart') {
+    const port = field(record, 'port');
+    const index = field(record, 'part');
+    const parts = field(record, 'parts');
+    if (
+      !(port instanceof MessagePort) ||
+      !Number.isInteger(index) ||
+      !Number.isInteger(parts) ||
+      (index as number) < 1 ||
+      (index as number) >= (parts as number)
+    ) {
+      throw new Error('Invalid conversion task');
+    }
+    return pdfPart(bytes, limit, { index: index as number, parts: parts as number }, port);
+  }
   const name = field(record, 'name');
-  if (typeof name !== 'string') throw new Error('Invalid conversion task');
-  return convert({ source, name, bytes, limit });
+  const helpers = field(record, 'helpers') ?? [];
+  if (
+    typeof name !== 'string' ||
+    !Array.isArray(helpers) ||
+    !helpers.every((helper) => helper instanceof MessagePort)
+  ) {
+    throw new Error('Invalid conversion task');
+  }
+  return convert({ source, name, bytes, limit }, helpers);
 }
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The start data of a spare: it is started before its task exists and gets it as a message. */
+export const SPARE_TASK = 'spare';
+
 if (!isMainThread && parentPort) {
   const port = parentPort;
-  runTask(workerData).then(
-    (value) => {
-      port.postMessage({ value } satisfies WorkerMessage);
-    },
-    (error: unknown) => {
-      port.postMessage({ error: messageOf(error) } satisfies WorkerMessage);
-    },
-  );
+  const run = (data: unknown): void => {
+    runTask(data).then(
+      (value) => {
+        port.postMessage({ value } satisfies WorkerMessage);
+      },
+      (error: unknown) => {
+        port.postMessage({ error: messageOf(error) } satisfies WorkerMessage);
+      },
+    );
+  };
+  if (workerData === SPARE_TASK) port.once('message', run);
+  else run(workerData);
 }

@@ -243,6 +243,44 @@ type GetDocument = (options: Record<string, unknown>) => PdfLoadingTask;
 
 let reader: Promise<GetDocument> | null = null;
 
+/** The native drawing library the reader's Node build loads for its renderer. */
+export const DRAWING_LIBRARY = '@napi-rs/canvas';
+
+// The reader's Node build loads a native drawing library as it is imported, to fill in the
+// drawing classes of its renderer. Text extraction draws nothing, and that load (the library
+// lists the system's fonts) took about a sixth of a 300-page conversion. While the reader is
+// imported, the `require` it makes for itself gets only the library's plain-script matrix
+// class, which the reader builds one of as it loads; the reader warns of the rest and goes on.
+async function withoutDrawingLibrary<T>(load: () => Promise<T>): Promise<T> {
+  const original = Object.getOwnPropertyDescriptor(process, 'getBuiltinModule');
+  const lookup = process.getBuiltinModule.bind(process);
+  const guarded = ((id: string): unknown => {
+    const found: unknown = lookup(id);
+    if (id !== 'module' && id !== 'node:module') return found;
+    const { createRequire } = found as typeof import('node:module');
+    return {
+      createRequire: (from: string | URL): ((name: string) => unknown) => {
+        const real = createRequire(from);
+        return (name) =>
+          name === DRAWING_LIBRARY
+            ? {
+                DOMMatrix: (real(`${DRAWING_LIBRARY}/geometry`) as { DOMMatrix: unknown })
+                  .DOMMatrix,
+              }
+            : (real(name) as unknown);
+      },
+    };
+  }) as typeof process.getBuiltinModule;
+  process.getBuiltinModule = guarded;
+  try {
+    return await load();
+  } finally {
+    if (original !== undefined && process.getBuiltinModule === guarded) {
+      Object.defineProperty(process, 'getBuiltinModule', original);
+    }
+  }
+}
+
 // The reader runs its parser in-process: its worker module is installed as the main-thread
 // handler, so nothing is loaded by address at run time (which also keeps bundling honest).
 async function pdfReader(): Promise<GetDocument> {
@@ -255,7 +293,7 @@ async function pdfReader(): Promise<GetDocument> {
     // @ts-expect-error -- the reader ships no type declarations for its worker module
     const worker: unknown = await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
     (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = worker;
-    const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+    const pdfjs = await withoutDrawingLibrary(() => import('pdfjs-dist/legacy/build/pdf.mjs'));
     if (nativePush !== undefined) Object.defineProperty(Array.prototype, 'push', nativePush);
     return pdfjs.getDocument as unknown as GetDocument;
   })();
@@ -273,27 +311,121 @@ function isPasswordFailure(error: unknown): boolean {
   return (error as { name?: unknown }).name === 'PasswordException';
 }
 
-/** The text layer of a PDF as a plain DOCX, one paragraph per line, one Word page per page. */
-export async function pdfToWord(bytes: Uint8Array, limit: number): Promise<DocxResult> {
+/** The pages one part of a split conversion reads: from `first` to `last`, counted from 1. */
+export interface PageRange {
+  first: number;
+  last: number;
+}
+
+// Below this many pages a second worker costs more than it saves.
+export const PAGES_PER_PART = 40;
+
+/**
+ * Part `index` of `parts` of a document of `pages` pages; the first part reads every page of
+ * a short document and the others none.
+ */
+export function partRange(pages: number, index: number, parts: number): PageRange | null {
+  const used = Math.max(1, Math.min(parts, Math.floor(pages / PAGES_PER_PART)));
+  if (index >= used) return null;
+  return {
+    first: Math.floor((pages * index) / used) + 1,
+    last: Math.floor((pages * (index + 1)) / used),
+  };
+}
+
+/** One page as a helper worker read it, or where it stopped. */
+export type PageReport =
+  | { page: number; lines: string[]; characters: number }
+  | { page: number; failure: string }
+  | { done: true };
+
+/** Where a helper worker sends its pages, in order, and the coordinator reads them. */
+export interface PagePort {
+  postMessage(report: PageReport): void;
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
+  close(): void;
+}
+
+function readReport(message: unknown): PageReport | null {
+  if (typeof message !== 'object' || message === null) return null;
+  const record = message as Record<string, unknown>;
+  if (record.done === true) return { done: true };
+  const page = record.page;
+  if (typeof page !== 'number' || !Number.isInteger(page) || page < 1) return null;
+  if (typeof record.failure === 'string') return { page, failure: record.failure };
+  const { lines, characters } = record;
+  if (
+    Array.isArray(lines) &&
+    lines.every((line) => typeof line === 'string') &&
+    typeof characters === 'number' &&
+    Number.isInteger(characters) &&
+    characters >= 0
+  ) {
+    return { page, lines: lines, characters };
+  }
+  return null;
+}
+
+const PART_ENDED = 'PDF part ended early';
+
+/** A helper's pages in order, as they arrive; fails if it stops before saying it is done. */
+function pagesFrom(port: PagePort): () => Promise<PageReport> {
+  const arrived: PageReport[] = [];
+  let waiting: ((report: PageReport) => void) | null = null;
+  let failure: string | null = null;
+  const deliver = (report: PageReport): void => {
+    if (waiting === null) {
+      arrived.push(report);
+      return;
+    }
+    const wake = waiting;
+    waiting = null;
+    wake(report);
+  };
+  port.on('message', (message) => {
+    const report = readReport(message);
+    if (report === null) failure ??= PART_ENDED;
+    deliver(report ?? { page: 1, failure: PART_ENDED });
+  });
+  port.on('close', () => {
+    failure ??= PART_ENDED;
+    deliver({ page: 1, failure });
+  });
+  return () => {
+    const next = arrived.shift();
+    if (next !== undefined) return Promise.resolve(next);
+    return new Promise((resolve) => {
+      waiting = resolve;
+    });
+  };
+}
+
+const READER_OPTIONS = {
+  isEvalSupported: false,
+  disableFontFace: true,
+  useSystemFonts: false,
+  useWorkerFetch: false,
+  useWasm: false,
+  enableXfa: false,
+  stopAtErrors: true,
+  verbosity: 0,
+  isOffscreenCanvasSupported: false,
+  isImageDecoderSupported: false,
+  disableAutoFetch: true,
+  disableStream: true,
+};
+
+/** Opens a PDF whose streams are within limits, runs `read` on it and lets the reader go. */
+async function withPdf<T>(
+  bytes: Uint8Array,
+  read: (document: PdfDocument) => Promise<T>,
+): Promise<T> {
   // The reader's buffers lie outside the worker's heap cap: their size is bounded first.
   if (!(await pdfStreamsWithinLimits(bytes))) throw new Error(DOCUMENT_MESSAGES.pdfText);
   const getDocument = await pdfReader();
-  const task = getDocument({
-    // The reader may detach the buffer it is given; the caller's bytes stay intact.
-    data: new Uint8Array(bytes),
-    isEvalSupported: false,
-    disableFontFace: true,
-    useSystemFonts: false,
-    useWorkerFetch: false,
-    useWasm: false,
-    enableXfa: false,
-    stopAtErrors: true,
-    verbosity: 0,
-    isOffscreenCanvasSupported: false,
-    isImageDecoderSupported: false,
-    disableAutoFetch: true,
-    disableStream: true,
-  });
+  // The reader may detach the buffer it is given; the caller's bytes stay intact.
+  const task = getDocument({ data: new Uint8Array(bytes), ...READER_OPTIONS });
   try {
     let document: PdfDocument;
     try {
@@ -303,28 +435,108 @@ export async function pdfToWord(bytes: Uint8Array, limit: number): Promise<DocxR
       throw error;
     }
     if (document.numPages > MAX_PDF_PAGES) throw new Error(DOCUMENT_MESSAGES.pdfPages);
+    return await read(document);
+  } finally {
+    await task.destroy().catch(() => undefined);
+  }
+}
 
-    const cap = Math.min(limit, MAX_PDF_CHARACTERS);
-    const count = { value: 0 };
-    const paragraphs: DocxParagraph[] = [];
-    for (let number = 1; number <= document.numPages; number += 1) {
-      const page = await document.getPage(number);
-      try {
-        const content = await page.getTextContent();
-        const lines = pageLines(content.items, count, cap);
+async function pageText(document: PdfDocument, number: number): Promise<PdfTextItem[]> {
+  const page = await document.getPage(number);
+  try {
+    return (await page.getTextContent()).items;
+  } finally {
+    page.cleanup();
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A helper's share of a split conversion: reads its part of the pages and sends each page's
+ * lines and character count, in order, then `done`. It stops at the first page it cannot
+ * read and at the first past the character cap, which the coordinator will refuse, with the
+ * whole document's count, at that page or before it.
+ */
+export async function pdfPart(
+  bytes: Uint8Array,
+  limit: number,
+  part: { index: number; parts: number },
+  port: PagePort,
+): Promise<void> {
+  const cap = Math.min(limit, MAX_PDF_CHARACTERS);
+  let next = 1;
+  try {
+    await withPdf(bytes, async (document) => {
+      const range = partRange(document.numPages, part.index, part.parts);
+      if (range === null) return;
+      const count = { value: 0 };
+      for (next = range.first; next <= range.last; next += 1) {
+        const before = count.value;
+        const lines = pageLines(await pageText(document, next), count, Infinity);
+        port.postMessage({ page: next, lines, characters: count.value - before });
+        if (count.value > cap) return;
+      }
+    });
+    port.postMessage({ done: true });
+  } catch (error) {
+    port.postMessage({ page: next, failure: messageOf(error) });
+  } finally {
+    port.close();
+  }
+}
+
+/**
+ * The text layer of a PDF as a plain DOCX, one paragraph per line, one Word page per page.
+ * With helpers (each running `pdfPart` for parts 1, 2, … of the same bytes), the later pages
+ * are read by them at the same time; the result, and the failure of a document that fails,
+ * are the same as reading every page here.
+ */
+export async function pdfToWord(
+  bytes: Uint8Array,
+  limit: number,
+  helpers: readonly PagePort[] = [],
+): Promise<DocxResult> {
+  const parts = helpers.map(pagesFrom);
+  try {
+    return await withPdf(bytes, async (document) => {
+      const cap = Math.min(limit, MAX_PDF_CHARACTERS);
+      const count = { value: 0 };
+      const paragraphs: DocxParagraph[] = [];
+      const add = (number: number, lines: readonly string[]): void => {
         if (lines.join('').trim() === '') throw new Error(pageWithoutText(number));
         lines.forEach((text, index) => {
           paragraphs.push(number > 1 && index === 0 ? { text, pageBreakBefore: true } : { text });
         });
-      } finally {
-        page.cleanup();
-      }
-    }
+      };
 
-    const docx = await writeDocx(paragraphs, 80);
-    if (docx.length > limit) throw new Error(DOCUMENT_MESSAGES.output);
-    return { bytes: docx, warnings: [DOCUMENT_MESSAGES.pdfWarning] };
+      const own = partRange(document.numPages, 0, 1 + parts.length) ?? { first: 1, last: 0 };
+      for (let number = own.first; number <= own.last; number += 1) {
+        add(number, pageLines(await pageText(document, number), count, cap));
+      }
+      let expected = own.last + 1;
+      for (const next of parts) {
+        for (;;) {
+          const report = await next();
+          if ('done' in report) break;
+          if ('failure' in report || report.page !== expected) {
+            throw new Error('failure' in report ? report.failure : PART_ENDED);
+          }
+          count.value += report.characters;
+          if (count.value > cap) throw new Error(DOCUMENT_MESSAGES.pdfText);
+          add(report.page, report.lines);
+          expected += 1;
+        }
+      }
+      if (expected !== document.numPages + 1) throw new Error(PART_ENDED);
+
+      const docx = await writeDocx(paragraphs, 80);
+      if (docx.length > limit) throw new Error(DOCUMENT_MESSAGES.output);
+      return { bytes: docx, warnings: [DOCUMENT_MESSAGES.pdfWarning] };
+    });
   } finally {
-    await task.destroy().catch(() => undefined);
+    for (const helper of helpers) helper.close();
   }
 }

@@ -9,7 +9,7 @@ import { parse as parseCsv } from 'csv-parse/sync';
 // module for `targets` and `valid`.
 import type ExcelJS from 'exceljs';
 
-import { pdfToWord, wordToHtml, writeDocx } from './document-conversion.js';
+import { type PagePort, pdfToWord, wordToHtml, writeDocx } from './document-conversion.js';
 import { readSheetCells } from './file-conversion/xlsx-cells.js';
 import { writeTableXlsx } from './file-conversion/xlsx-writer.js';
 import { checkEntrySizes, checkZip, openParts } from './file-conversion/zip.js';
@@ -311,7 +311,14 @@ async function convertTable(request: ConversionRequest, target: string): Promise
  * Converts one file. Text and tables come back finished; a Word source comes back as HTML and
  * a text source with a PDF target as text, both for the service to print.
  */
-export async function convert(request: ConversionRequest): Promise<ConvertOutcome> {
+/**
+ * Converts one file. `pdfHelpers` are the ports of helper workers reading later pages of the
+ * same PDF; without them every page is read here.
+ */
+export async function convert(
+  request: ConversionRequest,
+  pdfHelpers: readonly PagePort[] = [],
+): Promise<ConvertOutcome> {
   const { source, name, bytes, limit } = request;
   if (
     typeof source !== 'string' ||
@@ -331,7 +338,7 @@ export async function convert(request: ConversionRequest): Promise<ConvertOutcom
       await checkEntrySizes(bytes);
       return wordToHtml(bytes, limit);
     case '.pdf':
-      return pdfToWord(bytes, limit);
+      return pdfToWord(bytes, limit, pdfHelpers);
     case '.txt':
     case '.md':
       outcome = await convertText(request, target);
