@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Transferable } from 'node:worker_threads';
 
 import mammoth from 'mammoth';
 import sharp from 'sharp';
@@ -11,7 +12,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { createDevPrintHost, type DevPrintHost } from '../dev/host/print-to-pdf.js';
 import { makeDocx, rawXlsx, solidPng } from '../test/fixtures/conversion/office.js';
-import { numberedPdf } from '../test/fixtures/conversion/pdf.js';
+import { makePdf, numberedPdf } from '../test/fixtures/conversion/pdf.js';
+import { readZipText } from '../test/fixtures/conversion/zip.js';
+import { pdfToWord } from './document-conversion.js';
 import { readPdf } from '../test/fixtures/conversion/read-pdf.js';
 import {
   GENERAL_CONVERSION_FAILURE,
@@ -22,6 +25,8 @@ import {
   printDocument,
   printRequestAdmitted,
   printToPdf,
+  releaseSpareWorkers,
+  spawnWorker,
   worker,
   type WorkerHandle,
 } from './conversion-service.js';
@@ -143,6 +148,7 @@ describe('worker: real threads', () => {
     folder = await mkdtemp(join(tmpdir(), 'korva-worker-'));
   });
   afterAll(async () => {
+    releaseSpareWorkers();
     await rm(folder, { recursive: true, force: true });
   });
 
@@ -204,6 +210,45 @@ describe('worker: real threads', () => {
     expect((await mammoth.extractRawText({ buffer: Buffer.from(docx.bytes) })).value).toBe(
       'Sayfa 1\n\nSayfa 2\n\n',
     );
+  });
+
+  // 130 pages: the coordinating worker reads 1–43 and two helpers 44–86 and 87–130.
+  const longPdf = (empty: readonly number[] = []): Uint8Array =>
+    makePdf(
+      Array.from({ length: 130 }, (_, i) =>
+        empty.includes(i + 1) ? [] : [{ text: `Sayfa ${String(i + 1)}`, x: 72, y: 700 }],
+      ),
+    );
+  const inThreads = async (bytes: Uint8Array, options = {}): Promise<string> => {
+    const value = (await worker(
+      { source: 'a.pdf', name: 'a.docx', bytes, limit: LIMIT },
+      { timeLimitMs: 30_000, ...options },
+    )) as { bytes: Uint8Array };
+    return readZipText(value.bytes, 'word/document.xml');
+  };
+
+  it('reads a long PDF over helper workers as one reader does, again from the loaded spares', async () => {
+    const bytes = longPdf();
+    const alone = await readZipText((await pdfToWord(bytes, LIMIT)).bytes, 'word/document.xml');
+    expect(await inThreads(bytes)).toBe(alone);
+    expect(await inThreads(bytes)).toBe(alone);
+    await expect(inThreads(longPdf([40, 110]))).rejects.toThrow(
+      'PDF’nin 40. sayfasında okunabilir metin katmanı bulunamadı.',
+    );
+  });
+
+  it('fails a PDF conversion at once when a helper worker dies', async () => {
+    const spawn = (file: URL, data: unknown, transfer?: readonly Transferable[]) => {
+      const handle = spawnWorker(file, data, transfer);
+      if ((data as { part?: unknown }).part === 2) void handle.terminate();
+      return handle;
+    };
+    const failure = await inThreads(longPdf(), { spawn }).then(
+      () => null,
+      (error: unknown) => (error as Error).message,
+    );
+    expect(failure).not.toBeNull();
+    expect(failure).not.toBe(SERVICE_MESSAGES.workerTimeout);
   });
 
   it('runs conversions and reviews in the conversion worker, with failures as their text', async () => {

@@ -1,3 +1,4 @@
+import { MessageChannel } from 'node:worker_threads';
 import { deflateSync } from 'node:zlib';
 import mammoth from 'mammoth';
 import { describe, expect, it } from 'vitest';
@@ -10,6 +11,7 @@ import {
   DOCUMENT_MESSAGES,
   pageLines,
   pageWithoutText,
+  pdfPart,
   pdfToWord,
   sanitizeFragment,
   wordToHtml,
@@ -313,5 +315,73 @@ describe('wordToHtml', () => {
       pdfHtml: `<p>${'x'.repeat(1_793)}</p>`,
     });
     await expect(wordToHtml(text, 299)).rejects.toThrow(DOCUMENT_MESSAGES.htmlSize);
+  });
+});
+
+describe('pdfToWord split over helpers', () => {
+  // Both ways of reading run here, on real channels: the coordinator and two helpers, as the
+  // service starts them in three workers, against one reader reading every page.
+  async function outcome(read: Promise<{ bytes: Uint8Array }>): Promise<string> {
+    try {
+      return await readZipText((await read).bytes, 'word/document.xml');
+    } catch (error) {
+      return `failed: ${(error as Error).message}`;
+    }
+  }
+
+  function split(bytes: Uint8Array, limit: number): Promise<string> {
+    const channels = [new MessageChannel(), new MessageChannel()];
+    channels.forEach((channel, index) => {
+      void pdfPart(bytes, limit, { index: index + 1, parts: 3 }, channel.port2);
+    });
+    return outcome(
+      pdfToWord(
+        bytes,
+        limit,
+        channels.map((channel) => channel.port1),
+      ),
+    );
+  }
+
+  // 130 pages are read as 1–43, 44–86 and 87–130.
+  const pages = (count: number, empty: readonly number[] = [], words = 1): Uint8Array =>
+    makePdf(
+      Array.from({ length: count }, (_, i) =>
+        empty.includes(i + 1)
+          ? []
+          : [
+              {
+                text: `Sayfa ${String(i + 1)} ${'sözcük '.repeat(words - 1)}`.trim(),
+                x: 72,
+                y: 700,
+              },
+            ],
+      ),
+    );
+
+  it.each([
+    ['300 pages', numberedPdf(300), LIMIT],
+    ['a short document the coordinator reads alone', numberedPdf(12), LIMIT],
+    ['an empty page in the last part', pages(130, [100]), LIMIT],
+    ['empty pages in the first and last parts: the first is named', pages(130, [20, 100]), LIMIT],
+    [
+      'the character cap passed in the second part, an empty page after it',
+      pages(130, [120], 10),
+      4_000,
+    ],
+    ['the character cap passed in the last part', pages(130, [], 10), 7_000],
+    ['an empty page in the second part, the cap passed after it', pages(130, [50], 10), 5_000],
+  ])('gives what one reader gives: %s', async (_case, bytes, limit) => {
+    const single = await outcome(pdfToWord(bytes, limit));
+    expect(await split(bytes, limit)).toBe(single);
+  });
+
+  it('fails when a helper stops before its pages are all sent', async () => {
+    const bytes = numberedPdf(130);
+    const [first, second] = [new MessageChannel(), new MessageChannel()];
+    void pdfPart(bytes, LIMIT, { index: 1, parts: 3 }, first.port2);
+    second.port2.postMessage({ page: 87, lines: ['Sayfa 87'], characters: 8 });
+    second.port2.close();
+    await expect(pdfToWord(bytes, LIMIT, [first.port1, second.port1])).rejects.toThrow();
   });
 });

@@ -244,13 +244,13 @@ type GetDocument = (options: Record<string, unknown>) => PdfLoadingTask;
 let reader: Promise<GetDocument> | null = null;
 
 /** The native drawing library the reader's Node build loads for its renderer. */
-export const DRAWING_LIBRARY = '@napi-rs/canvas';
+const DRAWING_LIBRARY = '@napi-rs/canvas';
 
 // The reader's Node build loads a native drawing library as it is imported, to fill in the
-// drawing classes of its renderer. Text extraction draws nothing, and that load (the library
-// lists the system's fonts) took about a sixth of a 300-page conversion. While the reader is
-// imported, the `require` it makes for itself gets only the library's plain-script matrix
-// class, which the reader builds one of as it loads; the reader warns of the rest and goes on.
+// drawing classes of its renderer. Text extraction draws nothing, and loading that library
+// took about a sixth of a 300-page conversion. While the reader is imported, the `require` it
+// makes for itself gets only the library's plain-script matrix class, which the reader builds
+// one of as it loads, and the reader goes on without the rest.
 async function withoutDrawingLibrary<T>(load: () => Promise<T>): Promise<T> {
   const original = Object.getOwnPropertyDescriptor(process, 'getBuiltinModule');
   const lookup = process.getBuiltinModule.bind(process);
@@ -271,13 +271,17 @@ async function withoutDrawingLibrary<T>(load: () => Promise<T>): Promise<T> {
       },
     };
   }) as typeof process.getBuiltinModule;
+  // Its warnings about the missing drawing classes concern rendering only.
+  const warn = Object.getOwnPropertyDescriptor(console, 'warn');
   process.getBuiltinModule = guarded;
+  console.warn = () => undefined;
   try {
     return await load();
   } finally {
     if (original !== undefined && process.getBuiltinModule === guarded) {
       Object.defineProperty(process, 'getBuiltinModule', original);
     }
+    if (warn !== undefined) Object.defineProperty(console, 'warn', warn);
   }
 }
 
