@@ -454,14 +454,23 @@ export async function signInThroughBrowser(session: DevelopmentSession): Promise
 export async function chooseLiveModel(session: DevelopmentSession): Promise<void> {
   const page = session.window;
   const { tenantId, userId } = session.deployment.account;
-  await page.evaluate((key) => {
-    localStorage.setItem(
-      key,
-      JSON.stringify({ mode: 'live', policy: 'turkiye', allowed: ['orlun'] }),
+  const key = `quarlen:preferences:${userId}:${tenantId}`;
+  const live = JSON.stringify({ mode: 'live', policy: 'turkiye', allowed: ['orlun'] });
+  // The page keeps its own choice in the same place once its first load settles; written
+  // just before that, ours would be overwritten before the reload reads it. It is written
+  // again until the reloaded page holds it.
+  for (let attempt = 1; ; attempt += 1) {
+    await page.evaluate(
+      ([name, value]) => {
+        localStorage.setItem(name, value);
+      },
+      [key, live] as const,
     );
-  }, `quarlen:preferences:${userId}:${tenantId}`);
-  await page.reload();
-  await page.getByRole('navigation', { name: NAVIGATION }).waitFor({ timeout: 60_000 });
+    await page.reload();
+    await page.getByRole('navigation', { name: NAVIGATION }).waitFor({ timeout: 60_000 });
+    const kept = await page.evaluate((name) => localStorage.getItem(name) ?? '', key);
+    if (kept.includes('"mode":"live"') || attempt === 3) return;
+  }
 }
 
 /**

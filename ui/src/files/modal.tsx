@@ -36,7 +36,9 @@ export function Modal({
     state.current = { busy, onClose };
   });
 
-  useEffect(() => {
+  // Set up before the first paint, so that Escape and the inert page hold from the moment
+  // the dialog can be seen, however late the passive effects run.
+  useLayoutEffect(() => {
     const opener = document.activeElement;
     const root = document.getElementById('root');
     const wasInert = root?.inert ?? false;

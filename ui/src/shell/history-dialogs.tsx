@@ -1,6 +1,6 @@
 // The history list's two dialogs: confirming a move to the trash, and renaming.
 
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type React from 'react';
 import { createPortal } from 'react-dom';
 
@@ -20,7 +20,8 @@ function Dialog({
   useEffect(() => {
     state.current = { busy, onClose };
   });
-  useEffect(() => {
+  // Taken before the first paint: Escape works from the moment the dialog can be seen.
+  useLayoutEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
       const dialog = ref.current;
       if (dialog === null) return;
