@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { convertImage, sharpCodec } from './conversion-images.js';
-import { SPARE_TASK } from './conversion-worker.js';
+import { PDF_SPARE_TASK, SPARE_TASK } from './conversion-worker.js';
 import {
   type ConversionRequest,
   type ConversionResult,
@@ -177,12 +177,15 @@ function takeSpare(file: URL): Worker | null {
   return spare.thread;
 }
 
-/** Loads spares until `count` wait for tasks of this worker module. */
-export function keepSpareWorkers(file: URL, count: number): void {
+/**
+ * Loads spares until `count` wait for tasks of this worker module; after a PDF task they load
+ * the PDF reader too, a tenth of the next PDF conversion.
+ */
+export function keepSpareWorkers(file: URL, count: number, pdf = false): void {
   while (spares.filter((spare) => spare.file === file.href).length < count) {
     let thread: Worker;
     try {
-      thread = startThread(file, SPARE_TASK, []);
+      thread = startThread(file, pdf ? PDF_SPARE_TASK : SPARE_TASK, []);
     } catch {
       return;
     }
@@ -314,7 +317,9 @@ export function worker(
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
     }
-    if (options.spawn === undefined) keepSpareWorkers(file, 1 + helpers.length);
+    if (options.spawn === undefined) {
+      keepSpareWorkers(file, 1 + helpers.length, splitsPages(request));
+    }
     let settled = false;
     const settle = (outcome: () => void): void => {
       if (settled) return;

@@ -4,7 +4,7 @@
 // failure's message text crosses back.
 import { MessagePort, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
-import { pdfPart } from './document-conversion.js';
+import { pdfPart, preparePdfReader } from './document-conversion.js';
 import { convert, reviewOffice } from './file-conversion.js';
 
 export interface WorkerMessage {
@@ -61,6 +61,8 @@ function messageOf(error: unknown): string {
 
 /** The start data of a spare: it is started before its task exists and gets it as a message. */
 export const SPARE_TASK = 'spare';
+/** A spare loaded after a PDF conversion, which also loads the PDF reader while it waits. */
+export const PDF_SPARE_TASK = 'spare-pdf';
 
 if (!isMainThread && parentPort) {
   const port = parentPort;
@@ -74,6 +76,11 @@ if (!isMainThread && parentPort) {
       },
     );
   };
-  if (workerData === SPARE_TASK) port.once('message', run);
-  else run(workerData);
+  if (workerData === SPARE_TASK || workerData === PDF_SPARE_TASK) {
+    port.once('message', run);
+    // A failure to load shows again, as the task's own, when the task needs the reader.
+    if (workerData === PDF_SPARE_TASK) preparePdfReader().catch(() => undefined);
+  } else {
+    run(workerData);
+  }
 }

@@ -304,6 +304,11 @@ async function pdfReader(): Promise<GetDocument> {
   return reader;
 }
 
+/** Loads the PDF reader ahead of a PDF task, in a spare worker waiting for one. */
+export async function preparePdfReader(): Promise<void> {
+  await pdfReader();
+}
+
 export interface DocxResult {
   bytes: Uint8Array;
   warnings: string[];
