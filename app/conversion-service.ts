@@ -208,7 +208,7 @@ export function keepSpareWorkers(file: URL, count: number, pdf = false): void {
   }
 }
 
-/** Lets every loaded spare go; for tests and shutdown. */
+/** Lets every loaded spare go; for tests. */
 export function releaseSpareWorkers(): void {
   for (const spare of [...spares]) dropSpare(spare);
 }
@@ -269,7 +269,13 @@ function startHelpers(
       port: channel.port2,
     };
     try {
-      helpers.push(spawn(file, task, [channel.port2]));
+      const helper = spawn(file, task, [channel.port2]);
+      // A helper answers to the coordinator only; its own end, fault or message changes
+      // nothing here (the coordinator sees a helper that stops as its channel closing).
+      helper.on('error', () => undefined);
+      helper.on('messageerror', () => undefined);
+      helper.on('message', () => undefined);
+      helpers.push(helper);
       ports.push(channel.port1);
     } catch {
       channel.port1.close();
@@ -314,6 +320,7 @@ export function worker(
       child = ports.length > 0 ? spawn(file, data, ports) : spawn(file, data);
     } catch (error) {
       stopHelpers();
+      for (const port of ports) port.close();
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
     }
