@@ -237,6 +237,19 @@ describe('worker: real threads', () => {
     );
   });
 
+  it('takes the faults of helper workers too: a worker that throws fails only its task', async () => {
+    // Every worker of the task, the two helpers included, throws as it starts; an unheard
+    // helper fault would surface as an unhandled error of the test run.
+    const file = await script('throws.mjs', 'throw new Error("Bozuk modül");');
+    await expect(
+      worker(
+        { source: 'a.pdf', name: 'a.docx', bytes: longPdf(), limit: LIMIT },
+        { workerFile: file },
+      ),
+    ).rejects.toThrow('Bozuk modül');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  });
+
   it('fails a PDF conversion at once when a helper worker dies', async () => {
     const spawn = (file: URL, data: unknown, transfer?: readonly Transferable[]) => {
       const handle = spawnWorker(file, data, transfer);
