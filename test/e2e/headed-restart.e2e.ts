@@ -13,6 +13,24 @@ import { journeyFolder } from './journey.js';
 
 const SOON = { timeout: 15_000 } as const;
 
+/**
+ * The step's outcome, or a failure naming the step once it has run past `seconds`: a step
+ * that never ends then says which one it was, well inside the test's own limit.
+ */
+async function step<T>(name: string, work: Promise<T>, seconds = 30): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new Error(`${name}: no end after ${String(seconds)} s`));
+    }, seconds * 1_000);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Where the window stands on the screen, as the page itself sees it. */
 const placementOf = (page: Page) => page.evaluate(() => ({ x: window.screenX, y: window.screenY }));
 
@@ -81,18 +99,21 @@ describe.skipIf(!xvfbPresent)('restarts on a virtual display', () => {
   });
 
   it('after its browser was killed, keeps the place and restores no pages of its own', async () => {
-    const first = await start();
+    const first = await step('the first start', start());
     try {
-      await moveTo(first, 120, 90);
-      const browsers = await browsersUsing(join(folder, 'profile'));
+      await step('the move', moveTo(first, 120, 90));
+      const browsers = await step('the browser search', browsersUsing(join(folder, 'profile')));
       expect(browsers.length).toBeGreaterThan(0);
       for (const pid of browsers) process.kill(pid, 'SIGKILL');
     } finally {
-      await first.close().catch(() => undefined);
+      await step(
+        'closing the killed host',
+        first.close().catch(() => undefined),
+      );
     }
-    const second = await start();
+    const second = await step('the start after the kill', start());
     try {
-      expect(await placementOf(second.window)).toEqual({ x: 120, y: 90 });
+      expect(await step('the placement', placementOf(second.window))).toEqual({ x: 120, y: 90 });
       // A browser that offered to restore its last session would open its old pages again.
       await new Promise((done) => setTimeout(done, 1_000));
       expect(second.window.context().pages()).toEqual([second.window]);
