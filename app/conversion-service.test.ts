@@ -8,7 +8,7 @@ import type { Transferable } from 'node:worker_threads';
 
 import mammoth from 'mammoth';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { createDevPrintHost, type DevPrintHost } from '../dev/host/print-to-pdf.js';
 import { makeDocx, rawXlsx, solidPng } from '../test/fixtures/conversion/office.js';
@@ -147,8 +147,10 @@ describe('worker: real threads', () => {
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), 'korva-worker-'));
   });
-  afterAll(async () => {
+  afterEach(() => {
     releaseSpareWorkers();
+  });
+  afterAll(async () => {
     await rm(folder, { recursive: true, force: true });
   });
 
@@ -178,31 +180,41 @@ describe('worker: real threads', () => {
     });
   });
 
+  // The worker as the packaged app starts it: one bundled CommonJS file. Only the built
+  // worker is kept loaded in spares and given helpers, so their tests run on it.
+  let bundle: Promise<URL> | null = null;
+  const bundledWorker = (): Promise<URL> => {
+    bundle ??= (async () => {
+      const { build } = await import('esbuild');
+      const out = join(folder, 'bundle');
+      await build({
+        entryPoints: {
+          'conversion-worker': fileURLToPath(new URL('./conversion-worker.ts', import.meta.url)),
+        },
+        outdir: out,
+        outExtension: { '.js': '.cjs' },
+        bundle: true,
+        platform: 'node',
+        format: 'cjs',
+        target: 'node20',
+        external: ['sharp', '@napi-rs/canvas'],
+        banner: {
+          js: 'var __korvaModuleUrl = require("url").pathToFileURL(require("path").join(__dirname, "lib", "bundle.cjs")).href;',
+        },
+        define: { 'import.meta.url': '__korvaModuleUrl' },
+        logLevel: 'silent',
+      });
+      await symlink(
+        fileURLToPath(new URL('../node_modules', import.meta.url)),
+        join(out, 'node_modules'),
+      );
+      return pathToFileURL(join(out, 'conversion-worker.cjs'));
+    })();
+    return bundle;
+  };
+
   it('runs from a single bundled CommonJS file, as the packaged app starts it', async () => {
-    const { build } = await import('esbuild');
-    const out = join(folder, 'bundle');
-    await build({
-      entryPoints: {
-        'conversion-worker': fileURLToPath(new URL('./conversion-worker.ts', import.meta.url)),
-      },
-      outdir: out,
-      outExtension: { '.js': '.cjs' },
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      external: ['sharp', '@napi-rs/canvas'],
-      banner: {
-        js: 'var __korvaModuleUrl = require("url").pathToFileURL(require("path").join(__dirname, "lib", "bundle.cjs")).href;',
-      },
-      define: { 'import.meta.url': '__korvaModuleUrl' },
-      logLevel: 'silent',
-    });
-    await symlink(
-      fileURLToPath(new URL('../node_modules', import.meta.url)),
-      join(out, 'node_modules'),
-    );
-    const workerFile = pathToFileURL(join(out, 'conversion-worker.cjs'));
+    const workerFile = await bundledWorker();
     const docx = (await worker(
       { source: 'a.pdf', name: 'a.docx', bytes: numberedPdf(2), limit: LIMIT },
       { workerFile },
@@ -222,7 +234,7 @@ describe('worker: real threads', () => {
   const inThreads = async (bytes: Uint8Array, options = {}): Promise<string> => {
     const value = (await worker(
       { source: 'a.pdf', name: 'a.docx', bytes, limit: LIMIT },
-      { timeLimitMs: 30_000, ...options },
+      { timeLimitMs: 30_000, workerFile: await bundledWorker(), ...options },
     )) as { bytes: Uint8Array };
     return readZipText(value.bytes, 'word/document.xml');
   };

@@ -297,9 +297,14 @@ export function worker(
   const file = options.workerFile ?? defaultWorkerFile();
   const limit = options.timeLimitMs ?? WORKER_TIME_LIMIT_MS;
   const spawn = options.spawn ?? spawnWorker;
-  const { helpers, ports } = splitsPages(request)
-    ? startHelpers(request as ConversionRequest, file, spawn)
-    : { helpers: [], ports: [] };
+  // Spares and helpers are for the built worker. A source run's worker loads through the
+  // TypeScript loader's own thread, and a thread ended while that loader starts can take the
+  // whole process down; there each task keeps one worker, started for it.
+  const pooled = !file.pathname.endsWith('.ts');
+  const { helpers, ports } =
+    pooled && splitsPages(request)
+      ? startHelpers(request as ConversionRequest, file, spawn)
+      : { helpers: [], ports: [] };
   const data =
     'task' in request
       ? { source: request.source, bytes: request.bytes, limit: request.limit, task: request.task }
@@ -324,7 +329,7 @@ export function worker(
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
     }
-    if (options.spawn === undefined) {
+    if (pooled && options.spawn === undefined) {
       keepSpareWorkers(file, 1 + helpers.length, splitsPages(request));
     }
     let settled = false;
