@@ -382,7 +382,6 @@ const PART_ENDED = 'PDF part ended early';
 function pagesFrom(port: PagePort): () => Promise<PageReport> {
   const arrived: PageReport[] = [];
   let waiting: ((report: PageReport) => void) | null = null;
-  let failure: string | null = null;
   const deliver = (report: PageReport): void => {
     if (waiting === null) {
       arrived.push(report);
@@ -392,14 +391,12 @@ function pagesFrom(port: PagePort): () => Promise<PageReport> {
     waiting = null;
     wake(report);
   };
+  // A report that cannot be read, like a channel closed early, ends the helper's part.
   port.on('message', (message) => {
-    const report = readReport(message);
-    if (report === null) failure ??= PART_ENDED;
-    deliver(report ?? { page: 1, failure: PART_ENDED });
+    deliver(readReport(message) ?? { page: 1, failure: PART_ENDED });
   });
   port.on('close', () => {
-    failure ??= PART_ENDED;
-    deliver({ page: 1, failure });
+    deliver({ page: 1, failure: PART_ENDED });
   });
   return () => {
     const next = arrived.shift();
