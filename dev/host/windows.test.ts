@@ -69,3 +69,25 @@ test('the windows see the zone and locale the host is given, whatever the machin
     await host.close();
   }
 });
+
+test('a modal child goes with its parent, and one gone first leaves nothing on the parent', async () => {
+  const profileDir = join(scratch, 'children');
+  const host = createDevHost({ profileDir, headless: true });
+  try {
+    const parent = new host.BrowserWindow({ show: false });
+    await parent.ready;
+    const listeners = parent.listenerCount('closed');
+    for (let round = 0; round < 12; round += 1) {
+      const done = new host.BrowserWindow({ parent, modal: true, show: false });
+      await done.ready;
+      done.destroy();
+    }
+    expect(parent.listenerCount('closed')).toBe(listeners);
+    const open = new host.BrowserWindow({ parent, modal: true, show: false });
+    await open.ready;
+    parent.destroy();
+    expect(open.isDestroyed()).toBe(true);
+  } finally {
+    await host.close();
+  }
+});

@@ -162,10 +162,9 @@ export class DevWindow extends EventEmitter {
       width,
       height,
     };
-    // Electron closes child windows with their parent.
-    this.parent?.once('closed', () => {
-      this.destroy();
-    });
+    // Electron closes child windows with their parent; a child gone first lets go of it, so
+    // a long-lived parent does not gather one listener per confirmation it ever showed.
+    this.parent?.once('closed', this.parentClosed);
     host.app.windowOpened(this);
     this.ready = this.prepare(options);
     this.ready.catch(() => {
@@ -259,9 +258,14 @@ export class DevWindow extends EventEmitter {
     }
   }
 
+  private readonly parentClosed = (): void => {
+    this.destroy();
+  };
+
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.parent?.removeListener('closed', this.parentClosed);
     this.webContents.destroyed = true;
     if (this.webContents.page !== null) this.host.forget(this.webContents.page);
     this.emit('closed');
