@@ -17,6 +17,7 @@ import {
   createChangeConfirmation,
 } from '../../app/local-change-confirm.js';
 import { type DevHost, type DevWindow, createDevHost } from '../../dev/host/index.js';
+import { pressClosingKey } from './journey.js';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const preload = join(repo, 'app', 'preload', 'confirm.ts');
@@ -138,7 +139,7 @@ describe('the change confirmation window', () => {
       window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     });
     expect(await settledYet(outcome)).toBe(false);
-    await page.keyboard.press('Escape');
+    await pressClosingKey(page, 'Escape');
     await expect(outcome).resolves.toBe('cancelled');
   });
 

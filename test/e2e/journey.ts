@@ -132,3 +132,16 @@ export async function askScripted(session: DevelopmentSession, text: string): Pr
   session.conversationRoutes.release();
   await page.locator('.turn-activity').waitFor({ state: 'detached', timeout: 15_000 });
 }
+
+/**
+ * Presses a key in a window that answers on the key's way down and closes then, as the change
+ * confirmation does on Escape: the key-up may find no page left, as a person's would. Any
+ * other failure, or one while the page is still open, still fails the test.
+ */
+export async function pressClosingKey(page: Page, key: string): Promise<void> {
+  try {
+    await page.keyboard.press(key);
+  } catch (error) {
+    if (!page.isClosed()) throw error;
+  }
+}

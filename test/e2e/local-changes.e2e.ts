@@ -16,7 +16,7 @@ import type { DevWindow } from '../../dev/host/index.js';
 import { standInLauncher } from '../../dev/host/script-launcher.js';
 import { createDevSecretBox } from '../../dev/host/secret-box.js';
 import { type DevelopmentSession, signInThroughBrowser } from '../../dev/start.js';
-import { journeyFolder, requireBuiltPage } from './journey.js';
+import { journeyFolder, pressClosingKey, requireBuiltPage } from './journey.js';
 
 const FAILURE = 'Korva bağlantısı tamamlanamadı.';
 
@@ -293,7 +293,7 @@ describe('local file changes through the workspace page', () => {
     const a = (await entry(kept, 'a.txt')).id;
     const trash = { id: a, operation: 'trash' };
     const refusals: [string, (confirm: Confirmation) => Promise<void>][] = [
-      ['Escape', ({ page: shown }) => shown.keyboard.press('Escape')],
+      ['Escape', ({ page: shown }) => pressClosingKey(shown, 'Escape')],
       ['Vazgeç', ({ page: shown }) => shown.click('#cancel')],
       [
         'closing',
@@ -309,7 +309,7 @@ describe('local file changes through the workspace page', () => {
             document.getElementById('approve')?.click();
           });
           await pause(300);
-          await shown.keyboard.press('Escape');
+          await pressClosingKey(shown, 'Escape');
         },
       ],
       [
