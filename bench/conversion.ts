@@ -20,6 +20,7 @@ import { createConverter, type ConversionRequest } from '../app/conversion-servi
 import type { PrintSession, PrintWindowClass } from '../app/platform.js';
 import { DOCUMENT_MESSAGES } from '../app/document-conversion.js';
 import { compressedPdf, makePdf } from '../test/fixtures/conversion/pdf.js';
+import { removeFolder } from '../test/fixtures/folders.js';
 import type { Benchmark, Peer } from './run.js';
 
 const run$ = promisify(execFile);
@@ -51,6 +52,7 @@ const convert = createConverter<PrintSession>({
 // ---- peers ------------------------------------------------------------------------------------
 
 const work = await mkdtemp(join(tmpdir(), 'korva-bench-peers-'));
+export const cleanup = (): Promise<void> => removeFolder(work);
 const written = new WeakMap<Uint8Array, string>();
 let fileCount = 0;
 

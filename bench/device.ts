@@ -11,6 +11,7 @@ import { type DeviceRecord, createNativeStore } from '../app/native-store.js';
 import { proof } from '../app/native-transport.js';
 import { ownerOnlyFolder, p256PrivateJwk } from '../test/fixtures/stores.js';
 import { testEncryption } from '../test/fixtures/device-store.js';
+import { removeFolder } from '../test/fixtures/folders.js';
 import type { Benchmark } from './run.js';
 
 const PROOFS = 20_000;
@@ -113,6 +114,7 @@ export const benchmarks: Benchmark[] = [
     },
     describe: perCall(SAVES),
     goal: 1.2,
+    cleanup: (input) => removeFolder((input as StoreInput).folder),
     peer: {
       name: 'write + flush + rename + folder flush',
       run: async (input) => {

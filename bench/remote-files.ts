@@ -19,6 +19,7 @@ import {
 } from '../dev/deployment/routes/native-files.js';
 import { createPageRoutes } from '../dev/deployment/routes/page.js';
 import { testEncryption, testProfile } from '../test/fixtures/device-store.js';
+import { removeFolder } from '../test/fixtures/folders.js';
 import { decideOverHttp } from '../test/fixtures/stand-in-browser.js';
 import type { Benchmark } from './run.js';
 
@@ -143,7 +144,15 @@ async function pairedLoop() {
       );
     }
   };
-  return { loop, deployment, enqueueWrite, seedUnsettled };
+  const close = async (): Promise<void> => {
+    await loop.close();
+    await pairing.close();
+    await deployment.close();
+    await profile.remove();
+    await removeFolder(dataDir);
+    await removeFolder(folder);
+  };
+  return { loop, deployment, enqueueWrite, seedUnsettled, close };
 }
 
 type Paired = Awaited<ReturnType<typeof pairedLoop>>;
@@ -159,6 +168,10 @@ async function idlePasses(input: unknown): Promise<void> {
   console.log(`  idle pass: ${requests.toFixed(1)} requests, ${(ms / passes).toFixed(1)} ms each`);
 }
 
+async function closePaired(input: unknown): Promise<void> {
+  await (input as Paired).close();
+}
+
 async function unsettledPass(input: unknown): Promise<void> {
   const { loop } = input as Paired;
   await loop.tick();
@@ -169,6 +182,7 @@ export const benchmarks: Benchmark[] = [
     name: 'remote loop: 50 idle passes',
     prepare: pairedLoop,
     run: idlePasses,
+    cleanup: closePaired,
   },
   {
     name: 'remote loop: 100 queued writes',
@@ -181,6 +195,7 @@ export const benchmarks: Benchmark[] = [
       const { loop } = input as Paired;
       for (let index = 0; index < 100; index += 1) await loop.tick();
     },
+    cleanup: closePaired,
   },
   ...[10, 100, 1_000].map((count): Benchmark => ({
     name: `remote loop: ${String(count)} unsettled records`,
@@ -190,5 +205,6 @@ export const benchmarks: Benchmark[] = [
       return paired;
     },
     run: unsettledPass,
+    cleanup: closePaired,
   })),
 ];

@@ -27,6 +27,8 @@ export interface Benchmark {
   goal?: number;
   /** Printed instead of the time: for example a rate derived from it. */
   describe?(ms: number): string;
+  /** Closes what `prepare` started (servers, timers, folders), so the run ends when it is done. */
+  cleanup?(input: unknown): Promise<void>;
 }
 
 interface Measured {
@@ -95,42 +97,51 @@ console.log(
 );
 const missingPeers = new Set<string>();
 for (const file of modules) {
-  const loaded = (await import(new URL(file, folder).href)) as { benchmarks?: Benchmark[] };
+  const loaded = (await import(new URL(file, folder).href)) as {
+    benchmarks?: Benchmark[];
+    /** What the module's benchmarks share, closed after the last of them. */
+    cleanup?: () => Promise<void>;
+  };
   for (const benchmark of loaded.benchmarks ?? []) {
     if (only.length > 0 && !only.some((word) => benchmark.name.includes(word))) continue;
     const input = await benchmark.prepare();
-    const rounds = benchmark.rounds ?? 1;
-    const ours = await best(rounds, () => benchmark.run(input));
-    const show = (ms: number): string => benchmark.describe?.(ms) ?? `${ms.toFixed(0)} ms`;
-    let peerTime = '';
-    let ratio = '';
-    let peerName = '';
-    const peer = benchmark.peer;
-    if (peer !== undefined) {
-      const missing = (await peer.missing?.()) ?? null;
-      if (missing === null) {
-        const theirs = await best(rounds, () => peer.run(input));
-        peerTime = show(theirs.ms);
-        ratio = `${(ours.ms / theirs.ms).toFixed(2)}×`;
-        peerName = peer.name;
-      } else {
-        peerTime = 'absent';
-        peerName = peer.name;
-        missingPeers.add(missing);
+    try {
+      const rounds = benchmark.rounds ?? 1;
+      const ours = await best(rounds, () => benchmark.run(input));
+      const show = (ms: number): string => benchmark.describe?.(ms) ?? `${ms.toFixed(0)} ms`;
+      let peerTime = '';
+      let ratio = '';
+      let peerName = '';
+      const peer = benchmark.peer;
+      if (peer !== undefined) {
+        const missing = (await peer.missing?.()) ?? null;
+        if (missing === null) {
+          const theirs = await best(rounds, () => peer.run(input));
+          peerTime = show(theirs.ms);
+          ratio = `${(ours.ms / theirs.ms).toFixed(2)}×`;
+          peerName = peer.name;
+        } else {
+          peerTime = 'absent';
+          peerName = peer.name;
+          missingPeers.add(missing);
+        }
       }
+      console.log(
+        columns([
+          benchmark.name,
+          show(ours.ms),
+          `${ours.peakMb.toFixed(1)} MB`,
+          `${ours.stallMs.toFixed(1)} ms`,
+          peerTime,
+          ratio,
+          benchmark.goal === undefined ? '' : `≤ ${String(benchmark.goal)}×`,
+          peerName,
+        ]),
+      );
+    } finally {
+      await benchmark.cleanup?.(input);
     }
-    console.log(
-      columns([
-        benchmark.name,
-        show(ours.ms),
-        `${ours.peakMb.toFixed(1)} MB`,
-        `${ours.stallMs.toFixed(1)} ms`,
-        peerTime,
-        ratio,
-        benchmark.goal === undefined ? '' : `≤ ${String(benchmark.goal)}×`,
-        peerName,
-      ]),
-    );
   }
+  await loaded.cleanup?.();
 }
 for (const hint of missingPeers) console.log(hint);
