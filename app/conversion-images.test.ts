@@ -158,6 +158,34 @@ describe('convertImage', () => {
     expect([...out.data.slice(0, 6)]).toEqual([255, 127, 127, 255, 255, 255]);
   });
 
+  it.each([
+    ['word-aligned', 0],
+    ['not word-aligned', 1],
+  ])(
+    'composites every alpha and channel pair exactly, over several slices and a tail (%s buffer)',
+    async (_name, offset) => {
+      // Each (alpha, value) pair five times over, and three pixels more than whole words.
+      const pixels = 5 * 65_536 + 3;
+      const backing = new Uint8Array(pixels * 4 + offset);
+      const data = backing.subarray(offset);
+      for (let p = 0; p < pixels; p += 1) {
+        const alpha = (p >> 8) & 255;
+        const value = p & 255;
+        data.set([value, 255 - value, (value * 7 + p) & 255, alpha], p * 4);
+      }
+      const expected = new Uint8Array(pixels * 3);
+      for (let p = 0; p < pixels; p += 1) {
+        const a = (data[p * 4 + 3] ?? 0) / 255;
+        for (let c = 0; c < 3; c += 1) {
+          expected[p * 3 + c] = Math.round((data[p * 4 + c] ?? 0) * a + 255 * (1 - a));
+        }
+      }
+      const out = await overWhite({ width: pixels, height: 1, channels: 4, data });
+      expect(out.channels).toBe(3);
+      expect(Buffer.from(out.data).equals(Buffer.from(expected))).toBe(true);
+    },
+  );
+
   it('turns a JPEG into a PNG with the metadata warning only, and keeps no metadata', async () => {
     const jpeg = new Uint8Array(
       await sharp({ create: { width: 8, height: 6, channels: 3, background: '#123456' } })
@@ -192,11 +220,19 @@ describe('convertImage', () => {
     });
   });
 
-  it('refuses what the codec decodes to more pixels than the header said', async () => {
+  it.each([
+    ['more pixels than the limit', 5000, 4001, 3, 3],
+    ['fewer bytes than its pixels need', 4, 4, 4, 4 * 4 * 4 - 1],
+  ])('refuses a decoded picture with %s', async (_case, width, height, channels, length) => {
     const codec: ImageCodec = {
       ...sharpCodec,
       decode: () =>
-        Promise.resolve({ width: 5000, height: 4001, channels: 3, data: new Uint8Array(3) }),
+        Promise.resolve({
+          width,
+          height,
+          channels: channels as 3 | 4,
+          data: new Uint8Array(length),
+        }),
     };
     await expect(
       convertImage(codec, {

@@ -96,49 +96,90 @@ function extension(name: string): string {
   return dot > 0 ? name.slice(dot).toLowerCase() : '';
 }
 
+// A multiple of four pixels, so that every slice but the last is whole groups of words.
 const SLICE_PIXELS = 1 << 18;
 
-// Every (alpha, channel) pair laid over white, computed once with the exact formula, so the
-// per-pixel work is three table reads.
-let overWhiteTable: Uint8Array | null = null;
-
-function table(): Uint8Array {
-  if (overWhiteTable) return overWhiteTable;
-  const built = new Uint8Array(256 * 256);
-  for (let alpha = 0; alpha < 256; alpha += 1) {
-    const a = alpha / 255;
-    for (let c = 0; c < 256; c += 1) built[alpha * 256 + c] = Math.round(c * a + 255 * (1 - a));
-  }
-  overWhiteTable = built;
-  return built;
+/**
+ * One pixel laid over white: c × a + 255 × (1 − a), rounded, with a = A / 255. That is
+ * 255 − round((255 − c) × A / 255), and for t = (255 − c) × A + 128 the division rounded is
+ * exactly (t + (t >> 8)) >> 8 for every pair of bytes. Takes and gives the pixel as one
+ * little-endian word: RGBA in, RGB in the low three bytes out.
+ */
+function pixelOverWhite(rgba: number): number {
+  const a = rgba >>> 24;
+  if (a === 255) return rgba & 0xffffff;
+  if (a === 0) return 0xffffff;
+  let t = (255 - (rgba & 0xff)) * a + 128;
+  const r = 255 - ((t + (t >> 8)) >> 8);
+  t = (255 - ((rgba >>> 8) & 0xff)) * a + 128;
+  const g = 255 - ((t + (t >> 8)) >> 8);
+  t = (255 - ((rgba >>> 16) & 0xff)) * a + 128;
+  const b = 255 - ((t + (t >> 8)) >> 8);
+  return r | (g << 8) | (b << 16);
 }
 
 /**
- * Lays an RGBA picture over white: c × a + 255 × (1 − a), rounded, with a = A / 255. Works a
- * slice at a time and yields in between so the main thread stays responsive. The picture's
- * own buffer is reused for the result.
+ * Pixels `start` to `end` (multiples of four) over white, four at a time: four RGBA words in,
+ * three words of packed RGB out, in place. A group's output words all lie at or before its
+ * input words, which are read before any is written.
+ */
+function wordsOverWhite(words: Uint32Array, start: number, end: number): void {
+  for (let p = start; p < end; p += 4) {
+    const first = pixelOverWhite(words[p] ?? 0);
+    const second = pixelOverWhite(words[p + 1] ?? 0);
+    const third = pixelOverWhite(words[p + 2] ?? 0);
+    const fourth = pixelOverWhite(words[p + 3] ?? 0);
+    const out = (p >> 2) * 3;
+    words[out] = first | (second << 24);
+    words[out + 1] = (second >>> 8) | (third << 16);
+    words[out + 2] = (third >>> 16) | (fourth << 8);
+  }
+}
+
+/** The same a byte at a time, for a buffer that cannot be read as words, and for the tail. */
+function bytesOverWhite(data: Uint8Array, start: number, end: number): void {
+  for (let p = start; p < end; p += 1) {
+    const s = p * 4;
+    const rgb = pixelOverWhite(
+      ((data[s] ?? 0) |
+        ((data[s + 1] ?? 0) << 8) |
+        ((data[s + 2] ?? 0) << 16) |
+        ((data[s + 3] ?? 0) << 24)) >>>
+        0,
+    );
+    const d = p * 3;
+    data[d] = rgb & 0xff;
+    data[d + 1] = (rgb >>> 8) & 0xff;
+    data[d + 2] = rgb >>> 16;
+  }
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * Lays an RGBA picture over white, a slice at a time, yielding in between so the main thread
+ * stays responsive. The picture's own buffer is reused for the result, so no second 60 MB
+ * buffer (with the collection its allocation would trigger on the main thread) is needed.
  */
 export async function overWhite(image: RawImage): Promise<RawImage> {
   if (image.channels === 3) return image;
   const pixels = image.width * image.height;
-  const lut = table();
-  // Written in place, three bytes per pixel over the four that were read: a pixel's output
-  // never reaches past its own input, and no second 60 MB buffer (with the collection its
-  // allocation would trigger on the main thread) is needed.
   const data = image.data;
+  // Reading and writing whole words does a quarter of the element accesses, which is where a
+  // byte loop spends its time; it needs the buffer aligned and the machine little-endian.
+  const words =
+    LITTLE_ENDIAN && data.byteOffset % 4 === 0 && data.length >= pixels * 4
+      ? new Uint32Array(data.buffer, data.byteOffset, pixels)
+      : null;
+  const grouped = words === null ? 0 : pixels - (pixels % 4);
+  // The pixel loops live in plain functions of their own: the engine keeps those optimised
+  // from one picture to the next, whereas a loop inside this async function ran unoptimised
+  // again at the start of every conversion, for slices of 15 to 25 ms.
   for (let start = 0; start < pixels; start += SLICE_PIXELS) {
     const end = Math.min(pixels, start + SLICE_PIXELS);
-    for (let p = start; p < end; p += 1) {
-      const s = p * 4;
-      const d = p * 3;
-      const row = (data[s + 3] ?? 255) << 8;
-      const r = data[s] ?? 0;
-      const g = data[s + 1] ?? 0;
-      const b = data[s + 2] ?? 0;
-      data[d] = lut[row | r] ?? 0;
-      data[d + 1] = lut[row | g] ?? 0;
-      data[d + 2] = lut[row | b] ?? 0;
-    }
+    const wordsEnd = Math.min(end, grouped);
+    if (words !== null && start < wordsEnd) wordsOverWhite(words, start, wordsEnd);
+    bytesOverWhite(data, Math.max(start, wordsEnd), end);
     if (end < pixels) await new Promise<void>((resolve) => setImmediate(resolve));
   }
   return {
@@ -180,7 +221,11 @@ export async function convertImage(
     throw new Error(IMAGE_MESSAGES.decoded);
   }
   const pixels = decoded.width * decoded.height;
-  if (!(pixels > 0) || pixels > IMAGE_PIXEL_LIMIT || decoded.data.length === 0) {
+  if (
+    !(pixels > 0) ||
+    pixels > IMAGE_PIXEL_LIMIT ||
+    decoded.data.length !== pixels * decoded.channels
+  ) {
     throw new Error(IMAGE_MESSAGES.decoded);
   }
 
