@@ -58,21 +58,33 @@ async function measureOnce(work: () => Promise<void>): Promise<Measured> {
   return { ms, peakMb: (peak - baseline) / 2 ** 20, stallMs: delay.max / 1e6 };
 }
 
-async function best(rounds: number, work: () => Promise<void>): Promise<Measured> {
-  let result: Measured | null = null;
+function better(a: Measured | undefined, b: Measured): Measured {
+  if (a === undefined) return b;
+  return {
+    ms: Math.min(a.ms, b.ms),
+    peakMb: Math.max(a.peakMb, b.peakMb),
+    stallMs: Math.max(a.stallMs, b.stallMs),
+  };
+}
+
+/**
+ * The best of `rounds` runs of each piece of work. Each round runs all of them in turn, so a
+ * slow spell of the machine falls on ours and on the peer's alike rather than on one of them.
+ */
+async function bestOfRounds(
+  rounds: number,
+  works: readonly (() => Promise<void>)[],
+): Promise<Measured[]> {
+  const results: (Measured | undefined)[] = works.map(() => undefined);
   for (let round = 0; round < rounds; round += 1) {
-    const next = await measureOnce(work);
-    result =
-      result === null
-        ? next
-        : {
-            ms: Math.min(result.ms, next.ms),
-            peakMb: Math.max(result.peakMb, next.peakMb),
-            stallMs: Math.max(result.stallMs, next.stallMs),
-          };
+    for (const [index, work] of works.entries()) {
+      results[index] = better(results[index], await measureOnce(work));
+    }
   }
-  if (result === null) throw new Error('no rounds');
-  return result;
+  return results.map((result) => {
+    if (result === undefined) throw new Error('no rounds');
+    return result;
+  });
 }
 
 const folder = new URL('./', import.meta.url);
@@ -107,25 +119,19 @@ for (const file of modules) {
     const input = await benchmark.prepare();
     try {
       const rounds = benchmark.rounds ?? 1;
-      const ours = await best(rounds, () => benchmark.run(input));
       const show = (ms: number): string => benchmark.describe?.(ms) ?? `${ms.toFixed(0)} ms`;
-      let peerTime = '';
-      let ratio = '';
-      let peerName = '';
       const peer = benchmark.peer;
-      if (peer !== undefined) {
-        const missing = (await peer.missing?.()) ?? null;
-        if (missing === null) {
-          const theirs = await best(rounds, () => peer.run(input));
-          peerTime = show(theirs.ms);
-          ratio = `${(ours.ms / theirs.ms).toFixed(2)}×`;
-          peerName = peer.name;
-        } else {
-          peerTime = 'absent';
-          peerName = peer.name;
-          missingPeers.add(missing);
-        }
-      }
+      const missing = peer === undefined ? null : ((await peer.missing?.()) ?? null);
+      if (missing !== null) missingPeers.add(missing);
+      const timedPeer = peer !== undefined && missing === null ? peer : undefined;
+      const [ours, theirs] = await bestOfRounds(rounds, [
+        () => benchmark.run(input),
+        ...(timedPeer === undefined ? [] : [() => timedPeer.run(input)]),
+      ]);
+      if (ours === undefined) throw new Error('no rounds');
+      const peerName = peer?.name ?? '';
+      const peerTime = theirs !== undefined ? show(theirs.ms) : peer !== undefined ? 'absent' : '';
+      const ratio = theirs !== undefined ? `${(ours.ms / theirs.ms).toFixed(2)}×` : '';
       console.log(
         columns([
           benchmark.name,
