@@ -3,8 +3,9 @@
 // above its level at the start of the run (worker threads included: they share the process),
 // and the longest stall of the main thread's event loop while it ran. A benchmark with a peer
 // (another program doing the same work, or the raw primitive under ours) has the peer timed in
-// the same run and the ratio printed beside the goal; a peer that is not installed is named
-// with the Debian package that brings it. `npm run bench -- word…` runs the matching ones.
+// the same rounds, each round running ours and then the peer's, and the ratio printed beside
+// the goal; a peer that is not installed is named with the Debian package that brings it.
+// `npm run bench -- word…` runs the matching ones.
 import { readdir } from 'node:fs/promises';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
