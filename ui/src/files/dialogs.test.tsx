@@ -134,7 +134,10 @@ describe('the rename dialog', () => {
     expect(document.activeElement).toBe(again);
     fireEvent.click(button('Değişikliği incele'));
     const confirm = await screen.findByRole('button', { name: 'Onayla ve adlandır' });
-    expect(document.activeElement).toBe(confirm);
+    // The focus moves in an effect, which may run after the button is in the page.
+    await waitFor(() => {
+      expect(document.activeElement).toBe(confirm);
+    });
     expect(screen.getByText('Şimdiki ad')).toBeTruthy();
     const sent = { source_id: 'r', source_hash: 'h-r', name: 'Özet.txt' };
     expect(bodiesTo(deployment.sent, 'POST /api/workspace/renames/preview')).toEqual([sent, sent]);

@@ -45,12 +45,14 @@ export function RenameDialog({ source, operation, onClose, onChanged }: RenameDi
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // The confirm button after a preview; the field again after "Adı düzenle".
+  // The confirm button after a preview; the field again after "Adı düzenle". Both are disabled
+  // while a request runs, so the focus goes in once they are enabled again.
   const editing = useRef(false);
   useEffect(() => {
+    if (busy) return;
     if (preview !== null) confirmRef.current?.focus();
     else if (editing.current) inputRef.current?.focus();
-  }, [preview]);
+  }, [preview, busy]);
 
   const run = async (work: () => Promise<void>): Promise<void> => {
     if (running.current) return;
