@@ -172,6 +172,32 @@ describe('load and save on real files', () => {
     expect((await store().load())?.phase).toBe('pending');
   });
 
+  // The protection step and the encryption run together; whichever refuses, and however late,
+  // nothing reaches the folder.
+  test.each([
+    [
+      'the protection step refuses after the encryption has finished',
+      (): Partial<NativeStoreOptions> => ({
+        acl: async (root, mode) => {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          if (mode === 'prepare') throw new Error('refused');
+          await ownerOnlyFolder(root, mode);
+        },
+      }),
+    ],
+    [
+      'the encryption fails while the protection step passes',
+      (): Partial<NativeStoreOptions> => ({
+        encryption: { ...encryption, encrypt: () => Promise.reject(new Error('refused')) },
+      }),
+    ],
+  ])('when %s, the save fails and leaves the previous record', async (_case, options) => {
+    await store().save(record('ready'));
+    await expect(store(options()).save(record('active'))).rejects.toThrow(UNAVAILABLE);
+    expect(await readdir(folder)).toEqual(['identity.enc']);
+    expect((await store().load())?.phase).toBe('ready');
+  });
+
   test('encryption that is not available fails every operation', async () => {
     encryption.isAvailable = false;
     await expect(store().load()).rejects.toThrow(UNAVAILABLE);

@@ -129,8 +129,8 @@ export async function decryptRecord(store: SealedFolder): Promise<string> {
 }
 
 /**
- * Replaces the record with the encryption of `text`: preparation, encryption and its size
- * check, removal of a checked leftover, exclusive owner-only create, write, flush, close, the protection check of the
+ * Replaces the record with the encryption of `text`: preparation with the encryption and its
+ * size check beside it, removal of a checked leftover, exclusive owner-only create, write, flush, close, the protection check of the
  * folder and of the new file, and the rename. The previous record stays whole on any failure.
  * The caller decides beforehand whether a leftover may be removed.
  */
@@ -139,19 +139,26 @@ export async function writeSealed(
   text: string,
   options: { readonly prepared?: boolean } = {},
 ): Promise<void> {
-  // A caller that has just read the record under the same preparation may skip repeating it.
-  if (options.prepared !== true) await prepareFolder(store);
   // Everything that can fail without touching the disk comes first: a leftover removed by a
   // write that then fails would let the older record come back into force for the stores
   // that treat a leftover as "needs recovery".
   let bytes: Uint8Array;
-  try {
-    bytes = await store.encryption.encrypt(text);
-  } catch {
-    throw new SealedStoreError('Record cannot be encrypted');
-  }
-  if (!(bytes instanceof Uint8Array) || bytes.length === 0 || bytes.length > store.cap) {
-    throw new SealedStoreError('Encrypted record size');
+  if (options.prepared === true) {
+    // A caller that has just read the record under the same preparation may skip repeating it.
+    bytes = await encryptRecord(store, text);
+  } else {
+    if (!(await store.encryption.available())) {
+      throw new SealedStoreError('Secret encryption unavailable');
+    }
+    // The protection step waits on another process or on the file-system threads; the record
+    // is encrypted meanwhile, and nothing reaches the disk until both have passed.
+    const [protection, encryption] = await Promise.allSettled([
+      store.acl(store.folder, 'prepare'),
+      encryptRecord(store, text),
+    ]);
+    if (protection.status === 'rejected') throw protection.reason;
+    if (encryption.status === 'rejected') throw encryption.reason;
+    bytes = encryption.value;
   }
   const temp = tempPath(store);
   // The exclusive create is itself the test for a leftover: only when it finds one is the
@@ -174,6 +181,19 @@ export async function writeSealed(
   });
   await syncFolder(store.folder);
   await store.afterStep?.('rename');
+}
+
+async function encryptRecord(store: SealedFolder, text: string): Promise<Uint8Array> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await store.encryption.encrypt(text);
+  } catch {
+    throw new SealedStoreError('Record cannot be encrypted');
+  }
+  if (!(bytes instanceof Uint8Array) || bytes.length === 0 || bytes.length > store.cap) {
+    throw new SealedStoreError('Encrypted record size');
+  }
+  return bytes;
 }
 
 /** Removes the record file, after which the caller may remove the folder. */
