@@ -130,9 +130,10 @@ export async function decryptRecord(store: SealedFolder): Promise<string> {
 
 /**
  * Replaces the record with the encryption of `text`: preparation with the encryption and its
- * size check beside it, removal of a checked leftover, exclusive owner-only create, write, flush, close, the protection check of the
- * folder and of the new file, and the rename. The previous record stays whole on any failure.
- * The caller decides beforehand whether a leftover may be removed.
+ * size check beside it, removal of a checked leftover, exclusive owner-only create, write,
+ * flush, close, the protection check of the folder and of the new file, and the rename. The
+ * previous record stays whole on any failure. The caller decides beforehand whether a leftover
+ * may be removed.
  */
 export async function writeSealed(
   store: SealedFolder,
