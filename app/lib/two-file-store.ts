@@ -45,10 +45,14 @@ export function tempPath(store: SealedFolder): string {
 
 /** Encryption must be available and the folder protected before any read or write. */
 export async function prepareFolder(store: SealedFolder): Promise<void> {
+  await requireEncryption(store);
+  await store.acl(store.folder, 'prepare');
+}
+
+async function requireEncryption(store: SealedFolder): Promise<void> {
   if (!(await store.encryption.available())) {
     throw new SealedStoreError('Secret encryption unavailable');
   }
-  await store.acl(store.folder, 'prepare');
 }
 
 /**
@@ -148,9 +152,7 @@ export async function writeSealed(
     // A caller that has just read the record under the same preparation may skip repeating it.
     bytes = await encryptRecord(store, text);
   } else {
-    if (!(await store.encryption.available())) {
-      throw new SealedStoreError('Secret encryption unavailable');
-    }
+    await requireEncryption(store);
     // The protection step waits on another process or on the file-system threads; the record
     // is encrypted meanwhile, and nothing reaches the disk until both have passed.
     const [protection, encryption] = await Promise.allSettled([
