@@ -192,6 +192,32 @@ describe('runs list', () => {
     expect(onOpen).toHaveBeenCalledWith(expect.objectContaining({ id: 'w-a', version: 1 }));
     expect(deployment.count('GET /api/workflows/definition/w-a')).toBe(1);
   });
+
+  test('a poll after "Önceki çalıştırmalar" keeps the place reached in the older pages', async () => {
+    const pages: Record<string, { items: unknown[]; next_offset: number | null }> = {
+      '': { items: [run('a', 'completed'), run('b', 'completed')], next_offset: 2 },
+      '2': { items: [run('c', 'completed'), run('d', 'completed')], next_offset: 4 },
+      '4': { items: [run('e', 'failed')], next_offset: null },
+    };
+    const deployment = fakeDeployment({
+      'GET /api/workflows/runs': (request) =>
+        json(pages[/offset=(\d+)/.exec(request.path)?.[1] ?? '']),
+    });
+    render(<RunsList onOpen={vi.fn()} />);
+    await advance(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Önceki çalıştırmalar' }));
+    await advance(0);
+    await advance(RUNS_POLL_MS);
+    fireEvent.click(screen.getByRole('button', { name: 'Önceki çalıştırmalar' }));
+    await advance(0);
+    expect(deployment.sent.map((request) => request.path).at(-1)).toBe(
+      '/api/workflows/runs?offset=4',
+    );
+    expect(rowTitles()).toEqual(['Çalışma a', 'Çalışma b', 'Çalışma c', 'Çalışma d', 'Çalışma e']);
+    // Every run is listed: a later poll does not offer the second page again.
+    await advance(RUNS_POLL_MS);
+    expect(screen.queryByRole('button', { name: 'Önceki çalıştırmalar' })).toBeNull();
+  });
 });
 
 describe('library', () => {

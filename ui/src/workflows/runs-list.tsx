@@ -30,6 +30,8 @@ export interface RunsListProps {
 interface RunsState {
   items: RunSummary[];
   next: number | null;
+  /** Older pages were appended: their next offset, not the first page's, is where to go on. */
+  deeper: boolean;
   loaded: boolean;
   pollError: string;
 }
@@ -38,6 +40,7 @@ export function RunsList({ onOpen, compact = false }: RunsListProps) {
   const [runs, setRuns] = useState<RunsState>({
     items: [],
     next: null,
+    deeper: false,
     loaded: false,
     pollError: '',
   });
@@ -59,7 +62,8 @@ export function RunsList({ onOpen, compact = false }: RunsListProps) {
         if (controller.signal.aborted) return;
         setRuns((old) => ({
           items: appendUnseen(page.items, old.items),
-          next: page.next_offset,
+          next: old.deeper ? old.next : page.next_offset,
+          deeper: old.deeper,
           loaded: true,
           pollError: '',
         }));
@@ -90,6 +94,7 @@ export function RunsList({ onOpen, compact = false }: RunsListProps) {
           ...old,
           items: appendUnseen(old.items, page.items),
           next: page.next_offset,
+          deeper: true,
         }));
       })
       .catch((failure: unknown) => {
