@@ -439,4 +439,30 @@ describe('run tab', () => {
     expect(startButton().disabled).toBe(true);
     expect(screen.getByText('Henüz çalıştırılmadı.')).toBeTruthy();
   });
+
+  test('a poll after "Önceki çalıştırmalar" keeps the place reached in the older pages', async () => {
+    const done = (id: string) => run('completed', { id });
+    const pages: Record<string, { items: unknown[]; next_offset: number | null }> = {
+      '': { items: [done('r1'), done('r2')], next_offset: 2 },
+      '2': { items: [done('r3'), done('r4')], next_offset: 4 },
+      '4': { items: [done('r5')], next_offset: null },
+    };
+    const deployment = deploy({
+      [RUNS]: (request) => json(pages[/offset=(\d+)/.exec(request.path)?.[1] ?? '']),
+    });
+    mount();
+    await settle();
+    const more = () => screen.queryByRole('button', { name: 'Önceki çalıştırmalar' });
+    fireEvent.click(more() as HTMLElement);
+    await settle();
+    await settle(15_000);
+    fireEvent.click(more() as HTMLElement);
+    await settle();
+    expect(deployment.sent.map((request) => request.path).at(-1)).toBe(
+      '/api/workflows/w1/runs?offset=4',
+    );
+    expect(screen.getAllByText('Tamamlandı')).toHaveLength(5);
+    await settle(15_000);
+    expect(more()).toBeNull();
+  });
 });

@@ -122,6 +122,8 @@ export function RunTab(props: RunTabProps) {
   const pending = useRef<RunRequest | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const pollGeneration = useRef(0);
+  // Once older pages were appended, their next offset is where to go on, not the first page's.
+  const deeper = useRef(false);
   const disposed = useRef(false);
   const latest = useRef(props);
   useEffect(() => {
@@ -174,7 +176,7 @@ export function RunTab(props: RunTabProps) {
           seenActive.current = merged.some((run) => isActive(run.status));
           return merged;
         });
-        setNextOffset(page.next_offset);
+        if (!deeper.current) setNextOffset(page.next_offset);
         setLoaded(true);
         setPollError('');
         again(page.items.some((run) => isActive(run.status)) ? ACTIVE_POLL_MS : IDLE_POLL_MS);
@@ -227,6 +229,7 @@ export function RunTab(props: RunTabProps) {
           const ids = new Set(old.map((run) => run.id));
           return [...old, ...page.items.filter((run) => !ids.has(run.id))];
         });
+        deeper.current = true;
         setNextOffset(page.next_offset);
       })
       .catch((failure: unknown) => {
