@@ -131,6 +131,11 @@ describe('weekly schedule', () => {
     });
     expect(confirmButton().disabled).toBe(false);
     expect(screen.getByText('Pazar')).toBeTruthy();
+    // Blanks around a pasted zone are not part of it: the zone is sent trimmed.
+    fireEvent.change(screen.getByLabelText('Saat dilimi'), {
+      target: { value: ' Europe/Istanbul ' },
+    });
+    expect(confirmButton().disabled).toBe(false);
   });
 });
 

@@ -99,7 +99,7 @@ export function WeeklySchedule({ workflowId, version, runs, archived }: WeeklySc
   const repeated = repeatable.find((run) => run.id === form.runId) ?? repeatable[0];
   const enabled = record?.enabled === true;
   const locked = sending || !loaded || archived;
-  const zoneValid = isValidZone(form.zone);
+  const zoneValid = isValidZone(form.zone.trim());
 
   const change = (request: Promise<unknown>): void => {
     setSending(true);
