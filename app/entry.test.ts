@@ -116,6 +116,7 @@ function harness(argv: string[], env: Record<string, string> = {}) {
     writeError: (line: string) => lines.error.push(line),
     showErrorBox: (title: string, text: string) => lines.boxes.push([title, text]),
     refuseDefaultPermissions: vi.fn(),
+    installApplicationMenu: vi.fn(),
     openWorkspace: vi.fn(() => Promise.resolve()),
     openPairingWindow: vi.fn(() => Promise.resolve()),
     ready: vi.fn(() => Promise.resolve(true)),
@@ -164,8 +165,12 @@ describe('load time', () => {
 });
 
 describe('workspace and pairing failure paths', () => {
-  test('the workspace opens with the checked deployment', async () => {
+  test('the workspace opens with the checked deployment, after the menu is set', async () => {
     const h = harness([]);
+    h.facilities.openWorkspace.mockImplementationOnce(() => {
+      expect(h.facilities.installApplicationMenu).toHaveBeenCalledOnce();
+      return Promise.resolve();
+    });
     startEntry(h.facilities);
     await settle();
     expect(h.facilities.openWorkspace).toHaveBeenCalledWith(

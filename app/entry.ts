@@ -108,6 +108,8 @@ export interface EntryFacilities<
   showErrorBox(title: string, text: string): void;
   /** Makes the default page session refuse every permission request. */
   refuseDefaultPermissions(): void;
+  /** Sets the window menu bar; runs once the application is ready, before any mode's window. */
+  installApplicationMenu(): void;
   openWorkspace(deployment: Deployment): Promise<unknown>;
   openPairingWindow(): Promise<unknown>;
   readonly loopback: LoopbackFacilities<W, State>;
@@ -137,6 +139,7 @@ export function startEntry<W extends LoopbackWindow, State extends object>(
   });
 
   void app.whenReady().then(() => {
+    facilities.installApplicationMenu();
     switch (mode) {
       case 'workspace':
         return startWorkspace(facilities);

@@ -15,6 +15,7 @@ import {
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { installApplicationMenu } from './application-menu.js';
 import { installDesktopShell, placement, readState } from './desktop-shell.js';
 import { startEntry } from './entry.js';
 import { installChooser } from './folder-bridge.js';
@@ -49,6 +50,9 @@ startEntry({
       callback(false);
     });
     session.defaultSession.setPermissionCheckHandler(() => false);
+  },
+  installApplicationMenu: () => {
+    installApplicationMenu(Menu);
   },
   openWorkspace: (deployment) =>
     openWorkspace({

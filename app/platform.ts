@@ -431,6 +431,35 @@ export interface MenuFacility {
   buildFromTemplate(template: MenuItemOptions[]): MenuHandle;
 }
 
+/** The roles the window menu bar uses: editing, zoom, full screen and the window itself. */
+export type ApplicationMenuRole =
+  | 'quit'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'delete'
+  | 'selectAll'
+  | 'resetZoom'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'togglefullscreen'
+  | 'minimize'
+  | 'close';
+
+export interface ApplicationMenuItem {
+  label?: string;
+  type?: 'normal' | 'separator' | 'submenu';
+  role?: ApplicationMenuRole;
+  submenu?: ApplicationMenuItem[];
+}
+
+export interface ApplicationMenuFacility {
+  buildFromTemplate(template: ApplicationMenuItem[]): MenuHandle;
+  setApplicationMenu(menu: MenuHandle | null): void;
+}
+
 export interface TrayHost {
   setToolTip(text: string): void;
   setContextMenu(menu: MenuHandle | null): void;
@@ -533,6 +562,7 @@ export type ElectronWindowingFits = [
   Fits<Electron.App, AppHost>,
   Fits<Electron.Screen, ScreenHost>,
   Fits<typeof Electron.Menu, MenuFacility>,
+  Fits<typeof Electron.Menu, ApplicationMenuFacility>,
   Fits<Electron.Tray, TrayHost>,
   Fits<typeof Electron.Tray, TrayConstructor>,
   Fits<Electron.Dialog, DialogHost>,

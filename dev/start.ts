@@ -267,6 +267,8 @@ export async function launchDevelopment(
       },
       // The host's pages all have their own contexts, which refuse permissions by themselves.
       refuseDefaultPermissions: () => undefined,
+      // The host's windows are browser pages, which have no native menu bar to set.
+      installApplicationMenu: () => undefined,
       readDeployment: () => configuration(standIn().origin, standIn().deploymentId),
       openWorkspace: (pair) =>
         opened.workspace(
