@@ -270,3 +270,54 @@ describe('composer drafts', () => {
     expect(after.defaultPrevented).toBe(false);
   });
 });
+
+describe('attachments across conversations', () => {
+  const item = (id: string, title: string) => ({
+    id,
+    title,
+    created_at: '2026-03-01T10:00:00Z',
+    status: 'active',
+    pinned: false,
+  });
+
+  test('a conversation opened while another one uploads shows its own stored attachments', async () => {
+    localStorage.setItem('quarlen:conversation', 'c1');
+    localStorage.setItem(
+      'quarlen:source:c2',
+      JSON.stringify({ version: 2, sources: [{ jobId: 'j2', sheetId: 'S1' }] }),
+    );
+    fakeDeployment({
+      'GET /api/conversations': json([item('c1', 'Birinci'), item('c2', 'İkinci')]),
+      'GET /api/conversations/c1': json({ messages: [], jobs: [], turns: [] }),
+      'GET /api/conversations/c2': json({
+        messages: [],
+        jobs: [
+          {
+            id: 'j2',
+            status: 'awaiting_instruction',
+            source_name: 'sozlesme.pdf',
+            created_at: '2026-03-01T10:00:00Z',
+            result: { kind: 'document' },
+          },
+        ],
+        turns: [],
+      }),
+      // The upload into c1 is still on its way while the user moves on.
+      'POST /api/jobs': () => new Promise<Response>(() => undefined),
+    });
+    render(<WorkspaceShell />);
+    await advance(0);
+    const input = document.querySelector<HTMLInputElement>('input[type="file"]')!;
+    fireEvent.change(input, { target: { files: [new File(['x'], 'rapor.pdf')] } });
+    await advance(0);
+    expect(screen.getByText(/Dosyalar ekleniyor/)).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'İkinci' }));
+    await advance(0);
+    expect(screen.getByText('1 dosya isteğe dahil · 1 hazır')).toBeTruthy();
+    expect(JSON.parse(localStorage.getItem('quarlen:source:c2') ?? 'null')).toEqual({
+      version: 2,
+      sources: [{ jobId: 'j2', sheetId: 'S1' }],
+    });
+  });
+});
