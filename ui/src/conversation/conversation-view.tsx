@@ -213,12 +213,19 @@ export function ConversationView() {
           }}
         />
       ) : null}
-      {recovery !== undefined && !activity ? (
+      {recovery !== undefined && currentId !== null && !activity ? (
         <RecoveryBlock
+          conversationId={currentId}
           turn={recovery}
           detail={detail}
           disabled={running || busy}
           onRetry={(failed) => void conversation.retryTurn(failed)}
+          onOpenFiles={() => {
+            shellOperations.goToView('files');
+          }}
+          onPreviewFile={(entry) => {
+            shellOperations.openFilePreview({ ...entry, created_at: '' });
+          }}
         />
       ) : null}
       {!atBottom && hasContent ? (

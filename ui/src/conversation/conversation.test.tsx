@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 import { setStorageScope } from '../lib/storage.js';
@@ -320,4 +320,42 @@ describe('attachments across conversations', () => {
       sources: [{ jobId: 'j2', sheetId: 'S1' }],
     });
   });
+});
+
+test('a stopped turn with file effects shows its rename cards and files, and offers no retry', async () => {
+  localStorage.setItem('quarlen:conversation', 'c1');
+  const rename = {
+    id: 'op1',
+    status: 'planned',
+    intent: 'rename',
+    old_name: 'taslak.docx',
+    new_name: 'sozlesme.docx',
+  };
+  fakeDeployment({
+    'GET /api/conversations/c1': json({
+      messages: [],
+      jobs: [],
+      turns: [
+        {
+          ...turn('t1', 'failed'),
+          error: 'Model yanıt vermedi.',
+          workspace_actions: [rename],
+          workspace_files: [
+            { id: 'f1', name: 'rapor.docx', kind: 'file', status: 'ready', hash: 'h1' },
+          ],
+        },
+      ],
+    }),
+    'GET /api/workspace/conversations/c1/renames/op1': json(rename),
+  });
+  render(<WorkspaceShell />);
+  await advance(0);
+  const block = screen.getByRole('region', { name: 'İstek durumu' });
+  expect(block.textContent).toContain('Onayını bekliyor');
+  expect(block.textContent).toContain('sozlesme.docx');
+  expect(block.textContent).not.toContain('rename');
+  expect(within(block).getByRole('link', { name: 'rapor.docx indir' })).toBeTruthy();
+  expect(within(block).getByRole('button', { name: 'rapor.docx önizle' })).toBeTruthy();
+  expect(block.textContent).toContain('Dosya işlemi kaydı var.');
+  expect(within(block).queryByRole('button', { name: /tekrar dene/ })).toBeNull();
 });
