@@ -183,24 +183,18 @@ export function earlyFiles(turn: Turn, detail: Detail): Record<string, unknown>[
 export function EarlyFiles({
   files,
   onOpen,
+  onPreviewFile,
 }: {
   files: Record<string, unknown>[];
   onOpen: () => void;
+  onPreviewFile: (entry: ProducedEntry) => void;
 }) {
   if (files.length === 0) return null;
   return (
     <section className="early-files" aria-label="Hazır dosyalar">
       <h3>Hazır dosyalar</h3>
       <p className="muted small">Bu dosyalar hazır. Diğer adımlar devam ediyor.</p>
-      <ul>
-        {files.map((file, index) => (
-          <li key={typeof file.id === 'string' ? file.id : String(index)}>
-            <button type="button" className="link-button" onClick={onOpen}>
-              {typeof file.name === 'string' ? file.name : 'Dosya'}
-            </button>
-          </li>
-        ))}
-      </ul>
+      <AnswerFiles files={files} onOpenFiles={onOpen} onPreview={onPreviewFile} />
     </section>
   );
 }

@@ -211,6 +211,9 @@ export function ConversationView() {
           onOpen={() => {
             shellOperations.goToView('files');
           }}
+          onPreviewFile={(entry) => {
+            shellOperations.openFilePreview({ ...entry, created_at: '' });
+          }}
         />
       ) : null}
       {recovery !== undefined && currentId !== null && !activity ? (

@@ -359,3 +359,29 @@ test('a stopped turn with file effects shows its rename cards and files, and off
   expect(block.textContent).toContain('Dosya işlemi kaydı var.');
   expect(within(block).queryByRole('button', { name: /tekrar dene/ })).toBeNull();
 });
+
+test('files a running turn has already made can be previewed and downloaded', async () => {
+  localStorage.setItem('quarlen:conversation', 'c1');
+  const ready = { id: 'f1', name: 'rapor.docx', kind: 'file', status: 'ready', hash: 'h1' };
+  fakeDeployment({
+    'GET /api/conversations/c1': json({
+      messages: [],
+      jobs: [],
+      // A repeated file shows once; one without a hash is not ready to be offered yet.
+      turns: [
+        {
+          ...turn('t1', 'running'),
+          workspace_files: [ready, ready, { ...ready, id: 'f2', name: 'tablo.xlsx', hash: null }],
+        },
+      ],
+    }),
+  });
+  render(<WorkspaceShell />);
+  await advance(0);
+  const section = screen.getByRole('region', { name: 'Hazır dosyalar' });
+  expect(within(section).getAllByRole('link', { name: 'rapor.docx indir' })).toHaveLength(1);
+  expect(within(section).queryByText('tablo.xlsx')).toBeNull();
+  fireEvent.click(within(section).getByRole('button', { name: 'rapor.docx önizle' }));
+  await advance(0);
+  expect(screen.getByRole('complementary', { name: 'rapor.docx' })).toBeTruthy();
+});
