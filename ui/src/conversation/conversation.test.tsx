@@ -385,3 +385,32 @@ test('files a running turn has already made can be previewed and downloaded', as
   await advance(0);
   expect(screen.getByRole('complementary', { name: 'rapor.docx' })).toBeTruthy();
 });
+
+test('the work tools list the stored files the answers made, as many as they count', async () => {
+  localStorage.setItem('quarlen:conversation', 'c1');
+  const made = { id: 'f1', name: 'rapor.docx', kind: 'file', status: 'ready', hash: 'h1' };
+  fakeDeployment({
+    'GET /api/conversations/c1': json({
+      messages: [
+        {
+          id: 'm1',
+          role: 'assistant',
+          content: 'Hazır.',
+          created_at: '2026-03-01T10:00:00Z',
+          meta: { workspace_files: [made, made] },
+        },
+      ],
+      jobs: [],
+      turns: [],
+    }),
+  });
+  render(<WorkspaceShell />);
+  await advance(0);
+  fireEvent.click(screen.getByRole('button', { name: 'Çalışmalarım' }));
+  await advance(0);
+  fireEvent.click(screen.getByRole('button', { name: /Açık sohbetin dosyaları ve çıktıları/ }));
+  await advance(0);
+  const tools = screen.getByRole('region', { name: 'Çalışma araçları' });
+  expect(within(tools).getByText('Dosyalar ve çıktılar (1)')).toBeTruthy();
+  expect(within(tools).getAllByRole('link', { name: 'rapor.docx indir' })).toHaveLength(1);
+});
