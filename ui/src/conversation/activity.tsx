@@ -3,7 +3,9 @@
 import { Loader2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
 
+import type { ProducedEntry } from '../computer/action-records.js';
 import { providerLabel, providerSummary } from '../shell/records.js';
+import { AnswerActions, AnswerFiles } from './file-effects.js';
 import { activityText, turnErrorText } from './records.js';
 import type { Detail, Turn } from './records.js';
 
@@ -67,13 +69,18 @@ export function recoveryTurn(detail: Detail): Turn | undefined {
 }
 
 export interface RecoveryProps {
+  conversationId: string;
   turn: Turn;
   detail: Detail;
   disabled: boolean;
   onRetry: (turn: Turn) => void;
+  /** Opens the stored files page. */
+  onOpenFiles: () => void;
+  onPreviewFile: (entry: ProducedEntry) => void;
 }
 
-export function RecoveryBlock({ turn, detail, disabled, onRetry }: RecoveryProps) {
+export function RecoveryBlock(props: RecoveryProps) {
+  const { conversationId, turn, detail, disabled, onRetry } = props;
   const shown = detail.messages.filter(
     (message) => message.role === 'assistant' && message.meta.turn_id === turn.id,
   );
@@ -116,19 +123,12 @@ export function RecoveryBlock({ turn, detail, disabled, onRetry }: RecoveryProps
       <p>{`${reason} Ek bilgi veya düzeltmeni aşağıya yazabilirsin.`}</p>
       {hasEffects ? (
         <>
-          {actions.length + files.length > 0 ? (
-            <ul className="muted small">
-              {[...actions, ...files].map((entry, index) => (
-                <li key={typeof entry.id === 'string' ? entry.id : String(index)}>
-                  {typeof entry.name === 'string'
-                    ? entry.name
-                    : typeof entry.intent === 'string'
-                      ? entry.intent
-                      : ''}
-                </li>
-              ))}
-            </ul>
-          ) : null}
+          <AnswerActions conversationId={conversationId} renames={actions} fileActions={[]} />
+          <AnswerFiles
+            files={files}
+            onOpenFiles={props.onOpenFiles}
+            onPreview={props.onPreviewFile}
+          />
           <p>
             Dosya işlemi kaydı var. İkinci kopya oluşturmamak için istek otomatik tekrarlanmaz;
             devam etmek istediğin işlemi yazabilirsin.
@@ -183,24 +183,18 @@ export function earlyFiles(turn: Turn, detail: Detail): Record<string, unknown>[
 export function EarlyFiles({
   files,
   onOpen,
+  onPreviewFile,
 }: {
   files: Record<string, unknown>[];
   onOpen: () => void;
+  onPreviewFile: (entry: ProducedEntry) => void;
 }) {
   if (files.length === 0) return null;
   return (
     <section className="early-files" aria-label="Hazır dosyalar">
       <h3>Hazır dosyalar</h3>
       <p className="muted small">Bu dosyalar hazır. Diğer adımlar devam ediyor.</p>
-      <ul>
-        {files.map((file, index) => (
-          <li key={typeof file.id === 'string' ? file.id : String(index)}>
-            <button type="button" className="link-button" onClick={onOpen}>
-              {typeof file.name === 'string' ? file.name : 'Dosya'}
-            </button>
-          </li>
-        ))}
-      </ul>
+      <AnswerFiles files={files} onOpenFiles={onOpen} onPreview={onPreviewFile} />
     </section>
   );
 }

@@ -211,14 +211,24 @@ export function ConversationView() {
           onOpen={() => {
             shellOperations.goToView('files');
           }}
+          onPreviewFile={(entry) => {
+            shellOperations.openFilePreview({ ...entry, created_at: '' });
+          }}
         />
       ) : null}
-      {recovery !== undefined && !activity ? (
+      {recovery !== undefined && currentId !== null && !activity ? (
         <RecoveryBlock
+          conversationId={currentId}
           turn={recovery}
           detail={detail}
           disabled={running || busy}
           onRetry={(failed) => void conversation.retryTurn(failed)}
+          onOpenFiles={() => {
+            shellOperations.goToView('files');
+          }}
+          onPreviewFile={(entry) => {
+            shellOperations.openFilePreview({ ...entry, created_at: '' });
+          }}
         />
       ) : null}
       {!atBottom && hasContent ? (

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 import { setStorageScope } from '../lib/storage.js';
@@ -269,4 +269,148 @@ describe('composer drafts', () => {
     window.dispatchEvent(after);
     expect(after.defaultPrevented).toBe(false);
   });
+});
+
+describe('attachments across conversations', () => {
+  const item = (id: string, title: string) => ({
+    id,
+    title,
+    created_at: '2026-03-01T10:00:00Z',
+    status: 'active',
+    pinned: false,
+  });
+
+  test('a conversation opened while another one uploads shows its own stored attachments', async () => {
+    localStorage.setItem('quarlen:conversation', 'c1');
+    localStorage.setItem(
+      'quarlen:source:c2',
+      JSON.stringify({ version: 2, sources: [{ jobId: 'j2', sheetId: 'S1' }] }),
+    );
+    fakeDeployment({
+      'GET /api/conversations': json([item('c1', 'Birinci'), item('c2', 'İkinci')]),
+      'GET /api/conversations/c1': json({ messages: [], jobs: [], turns: [] }),
+      'GET /api/conversations/c2': json({
+        messages: [],
+        jobs: [
+          {
+            id: 'j2',
+            status: 'awaiting_instruction',
+            source_name: 'sozlesme.pdf',
+            created_at: '2026-03-01T10:00:00Z',
+            result: { kind: 'document' },
+          },
+        ],
+        turns: [],
+      }),
+      // The upload into c1 is still on its way while the user moves on.
+      'POST /api/jobs': () => new Promise<Response>(() => undefined),
+    });
+    render(<WorkspaceShell />);
+    await advance(0);
+    const input = document.querySelector<HTMLInputElement>('input[type="file"]')!;
+    fireEvent.change(input, { target: { files: [new File(['x'], 'rapor.pdf')] } });
+    await advance(0);
+    expect(screen.getByText(/Dosyalar ekleniyor/)).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'İkinci' }));
+    await advance(0);
+    expect(screen.getByText('1 dosya isteğe dahil · 1 hazır')).toBeTruthy();
+    expect(JSON.parse(localStorage.getItem('quarlen:source:c2') ?? 'null')).toEqual({
+      version: 2,
+      sources: [{ jobId: 'j2', sheetId: 'S1' }],
+    });
+  });
+});
+
+test('a stopped turn with file effects shows its rename cards and files, and offers no retry', async () => {
+  localStorage.setItem('quarlen:conversation', 'c1');
+  const rename = {
+    id: 'op1',
+    status: 'planned',
+    intent: 'rename',
+    old_name: 'taslak.docx',
+    new_name: 'sozlesme.docx',
+  };
+  fakeDeployment({
+    'GET /api/conversations/c1': json({
+      messages: [],
+      jobs: [],
+      turns: [
+        {
+          ...turn('t1', 'failed'),
+          error: 'Model yanıt vermedi.',
+          workspace_actions: [rename],
+          workspace_files: [
+            { id: 'f1', name: 'rapor.docx', kind: 'file', status: 'ready', hash: 'h1' },
+          ],
+        },
+      ],
+    }),
+    'GET /api/workspace/conversations/c1/renames/op1': json(rename),
+  });
+  render(<WorkspaceShell />);
+  await advance(0);
+  const block = screen.getByRole('region', { name: 'İstek durumu' });
+  expect(block.textContent).toContain('Onayını bekliyor');
+  expect(block.textContent).toContain('sozlesme.docx');
+  expect(block.textContent).not.toContain('rename');
+  expect(within(block).getByRole('link', { name: 'rapor.docx indir' })).toBeTruthy();
+  expect(within(block).getByRole('button', { name: 'rapor.docx önizle' })).toBeTruthy();
+  expect(block.textContent).toContain('Dosya işlemi kaydı var.');
+  expect(within(block).queryByRole('button', { name: /tekrar dene/ })).toBeNull();
+});
+
+test('files a running turn has already made can be previewed and downloaded', async () => {
+  localStorage.setItem('quarlen:conversation', 'c1');
+  const ready = { id: 'f1', name: 'rapor.docx', kind: 'file', status: 'ready', hash: 'h1' };
+  fakeDeployment({
+    'GET /api/conversations/c1': json({
+      messages: [],
+      jobs: [],
+      // A repeated file shows once; one without a hash is not ready to be offered yet.
+      turns: [
+        {
+          ...turn('t1', 'running'),
+          workspace_files: [ready, ready, { ...ready, id: 'f2', name: 'tablo.xlsx', hash: null }],
+        },
+      ],
+    }),
+  });
+  render(<WorkspaceShell />);
+  await advance(0);
+  const section = screen.getByRole('region', { name: 'Hazır dosyalar' });
+  expect(within(section).getAllByRole('link', { name: 'rapor.docx indir' })).toHaveLength(1);
+  expect(within(section).queryByText('tablo.xlsx')).toBeNull();
+  fireEvent.click(within(section).getByRole('button', { name: 'rapor.docx önizle' }));
+  await advance(0);
+  expect(screen.getByRole('complementary', { name: 'rapor.docx' })).toBeTruthy();
+});
+
+test('the work tools list the stored files the answers made, as many as they count', async () => {
+  localStorage.setItem('quarlen:conversation', 'c1');
+  const made = { id: 'f1', name: 'rapor.docx', kind: 'file', status: 'ready', hash: 'h1' };
+  fakeDeployment({
+    'GET /api/conversations/c1': json({
+      messages: [
+        {
+          id: 'm1',
+          role: 'assistant',
+          content: 'Hazır.',
+          created_at: '2026-03-01T10:00:00Z',
+          meta: { workspace_files: [made, made] },
+        },
+      ],
+      jobs: [],
+      turns: [],
+    }),
+  });
+  render(<WorkspaceShell />);
+  await advance(0);
+  fireEvent.click(screen.getByRole('button', { name: 'Çalışmalarım' }));
+  await advance(0);
+  fireEvent.click(screen.getByRole('button', { name: /Açık sohbetin dosyaları ve çıktıları/ }));
+  await advance(0);
+  const tools = screen.getByRole('region', { name: 'Çalışma araçları' });
+  expect(within(tools).getByText('Dosyalar ve çıktılar (1)')).toBeTruthy();
+  expect(within(tools).getAllByRole('link', { name: 'rapor.docx indir' })).toHaveLength(1);
 });

@@ -53,7 +53,11 @@ function useLoad({ shell, store, operations, conversation }: SyncOptions): void 
           if (shell.get().generation !== generation) return;
           conversation.tracker.observe(target, detail);
           store.update({ detail, detailOf: target });
-          if (!shell.get().uploading) store.update({ selection: restoreSelection(target, detail) });
+          // Only the conversation just created for an upload keeps the files that upload is
+          // still attaching; any other one shows what it has stored.
+          if (!(created && shell.get().uploading)) {
+            store.update({ selection: restoreSelection(target, detail) });
+          }
         })
         .catch((failure: unknown) => {
           if (live) operations.showError(failure);

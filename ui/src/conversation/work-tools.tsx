@@ -6,6 +6,7 @@ import { FileText, Paperclip } from 'lucide-react';
 import { useShellOperations } from '../shell/operations.js';
 import { scopeOf, useShell } from '../shell/store.js';
 import { sheetsOf } from './attachments.js';
+import { AnswerFiles } from './file-effects.js';
 import { isRecord } from './records.js';
 import type { Job } from './records.js';
 import { useConversation, useConversationOperations } from './store.js';
@@ -28,17 +29,17 @@ export function WorkTools() {
 
   const attached = new Set(selection.map((entry) => entry.jobId));
   const jobs = detail.jobs.filter((job) => job.artifact !== undefined || isSource(job));
-  const readyFiles = new Set(
-    detail.messages.flatMap((message) =>
-      Array.isArray(message.meta.workspace_files)
-        ? message.meta.workspace_files.flatMap((file) =>
-            isRecord(file) && file.status === 'ready' && typeof file.id === 'string'
-              ? [file.id]
-              : [],
-          )
-        : [],
-    ),
-  );
+  // The stored files the answers made, each once, as the files list shows them.
+  const readyFiles = new Map<string, Record<string, unknown>>();
+  for (const message of detail.messages) {
+    const files = message.meta.workspace_files;
+    if (!Array.isArray(files)) continue;
+    for (const file of files) {
+      if (isRecord(file) && file.status === 'ready' && typeof file.id === 'string') {
+        if (!readyFiles.has(file.id)) readyFiles.set(file.id, file);
+      }
+    }
+  }
   const count = jobs.length + readyFiles.size;
   return (
     <section className="work-tools" role="region" aria-label="Çalışma araçları">
@@ -107,6 +108,15 @@ export function WorkTools() {
             );
           })}
         </ul>
+        <AnswerFiles
+          files={[...readyFiles.values()]}
+          onOpenFiles={() => {
+            shellOperations.goToView('files');
+          }}
+          onPreview={(entry) => {
+            shellOperations.openFilePreview({ ...entry, created_at: '' });
+          }}
+        />
       </details>
     </section>
   );
