@@ -69,6 +69,19 @@ describe('activity record', () => {
     expect(await again.list('tenant:other:device')).toEqual([]);
   });
 
+  test('a refused repeat keeps what an earlier run did; a refusal is replaced by a later run', async () => {
+    const activity = record();
+    await activity.note(SCOPE, 'action-1', line('done', 'rapor.txt'));
+    await activity.note(SCOPE, 'action-1', line('refused', 'rapor.txt'));
+    await activity.note(SCOPE, 'action-2', line('refused', 'eski.txt'));
+    await activity.note(SCOPE, 'action-2', line('declined', 'eski.txt'));
+    const outcomes = (await activity.list(SCOPE)).map((entry) => [entry.name, entry.outcome]);
+    expect(outcomes.sort()).toEqual([
+      ['eski.txt', 'declined'],
+      ['rapor.txt', 'done'],
+    ]);
+  });
+
   test('stays within 1,000 lines and 90 days', async () => {
     const activity = record();
     await activity.note(SCOPE, 'old', line('done'));

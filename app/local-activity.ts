@@ -177,6 +177,12 @@ export function createActivityRecord(options: ActivityRecordOptions): ActivityRe
           );
           entries = [];
         }
+        // A delivery refused here says nothing about an earlier run of the same action (after
+        // a restart its repeat is refused before the journal is reached): that line stays.
+        const earlier = entries.find((line) => line.action === actionId);
+        if (entry.outcome === 'refused' && earlier !== undefined && earlier.outcome !== 'refused') {
+          return;
+        }
         const kept = entries.filter((line) => line.action !== actionId);
         const next = within([{ ...entry, action: actionId }, ...kept]);
         await writeSealed(store, JSON.stringify({ version: 1, entries: next }), { prepared });

@@ -9,6 +9,7 @@ import { apiGate } from '../dev/deployment/api-gate.js';
 import { type StandInDeployment, startStandInDeployment } from '../dev/deployment/index.js';
 import {
   type EnqueueOptions,
+  type LedgerBinding,
   type NativeFileControl,
   createNativeFileRoutes,
 } from '../dev/deployment/routes/native-files.js';
@@ -16,12 +17,14 @@ import { createPageRoutes } from '../dev/deployment/routes/page.js';
 import { type TestProfile, testEncryption, testProfile } from '../test/fixtures/device-store.js';
 import { decideOverHttp } from '../test/fixtures/stand-in-browser.js';
 import { WORKSPACE_JOURNAL_MAX_BYTES, createActionJournal } from './local-action-journal.js';
+import { createActivityRecord } from './local-activity.js';
 import { send } from './native-api.js';
 import { type Pairing, createPairing } from './native-pairing.js';
 import { createTransport } from './native-transport.js';
 import {
   type LocalAuthority,
   type RemoteAction,
+  type RemoteFilesOptions,
   type RemoteFilesState,
   type RemoteLocalFiles,
   createRemoteFiles,
@@ -40,6 +43,8 @@ interface FolderDouble extends RemoteLocalFiles {
   /** Runs inside `open`, before its before-effect step (a withdrawal arriving just then). */
   beforeOpen?: () => void;
   revision: number;
+  /** Forgets every reference handed out, as a restart of the app does. */
+  forget(): void;
 }
 
 /**
@@ -72,6 +77,9 @@ function folderDouble(folder: string): FolderDouble {
         },
       ]),
     remote: queued,
+    forget: () => {
+      references.clear();
+    },
   };
   async function run(
     action: RemoteAction,
@@ -181,7 +189,7 @@ function makePairing(): Pairing {
   });
 }
 
-function makeLoop(observed: RemoteFilesState[] = []) {
+function makeLoop(observed: RemoteFilesState[] = [], activity?: RemoteFilesOptions['activity']) {
   const journal = createActionJournal({
     userData: profile.userData,
     origin: deployment.origin,
@@ -198,6 +206,7 @@ function makeLoop(observed: RemoteFilesState[] = []) {
     files,
     journal,
     observe: (state) => observed.push(state),
+    ...(activity !== undefined ? { activity } : {}),
   });
 }
 
@@ -393,6 +402,62 @@ describe('faults leave exactly one effect', () => {
     expect(files.calls.filter((call) => call === 'writeNew')).toHaveLength(1);
     expect(await readFile(join(folder, 'yeniden.txt'), 'utf8')).toBe('kayıtlı sonuç');
     expect(await actionFolders()).toEqual([]);
+  });
+
+  test('a change whose report was lost stays noted as done, also when its repeat after a restart is refused', async () => {
+    await writeFile(join(folder, 'eski.txt'), 'içerik');
+    const activity = createActivityRecord({
+      userData: profile.userData,
+      origin: deployment.origin,
+      deploymentId: deployment.deploymentId,
+      encryption,
+      acl: async (root) => {
+        await mkdir(root, { recursive: true, mode: 0o700 });
+      },
+    });
+    // The only change of the test: its line is the one of `local_file_manage`.
+    const changeLine = async ({ scope }: LedgerBinding) => {
+      const lines = await activity.list(`${scope.tenant_id}:${scope.owner_id}:${scope.device_id}`);
+      return lines.find((line) => line.capability === 'local_file_manage')?.outcome;
+    };
+    let loop = makeLoop([], activity);
+    await loop.tick();
+    const scope = pairing.localScope();
+    const listed = ledger.enqueue({
+      account: account(),
+      capability: 'local_file_list',
+      arguments: { device_id: scope.deviceId, root_id: files.rootId, id: files.rootId, offset: 0 },
+    });
+    await loop.tick();
+    const { entries } = ledger.action(listed.action_id)?.result as { entries: { id: string }[] };
+    const renamed = ledger.enqueue({
+      account: account(),
+      capability: 'local_file_manage',
+      arguments: {
+        device_id: scope.deviceId,
+        root_id: files.rootId,
+        id: entries[0]?.id,
+        operation: 'rename',
+        name: 'yeni.txt',
+        target_id: null,
+        target_root_id: null,
+        target_revision: null,
+        text: null,
+      },
+    });
+    ledger.dropReply('result');
+    await expect(loop.tick()).rejects.toThrow();
+    await loop.close();
+    expect(await changeLine(renamed)).toBe('done');
+
+    // A restart: the references are gone, the journal still holds the recorded success.
+    files.forget();
+    ledger.redeliver(renamed.action_id);
+    loop = makeLoop([], activity);
+    await expect(loop.tick()).rejects.toThrow();
+    expect(await readdir(folder)).toEqual(['yeni.txt']);
+    expect(files.calls.filter((call) => call === 'manage')).toHaveLength(1);
+    expect(await changeLine(renamed)).toBe('done');
   });
 
   test('authorization withdrawn just before the effect: nothing happens, the failure is reported', async () => {

@@ -264,13 +264,13 @@ export function createRemoteFiles(options: RemoteFilesOptions): RemoteFiles {
         throw new Error(NEEDS_RECONCILIATION);
       }
       // A recorded success has had its effect: a lost report is sent again on redelivery,
-      // never turned into a failure.
+      // never turned into a failure, and the user's line says what happened here even then.
       effectPossible = true;
+      result = record.result;
+      outcome = isPlainObject(result) && result.status === 'cancelled' ? 'declined' : 'done';
       const answer = await request('localResult', {
         body: { binding: delivered, result: record.result },
       });
-      result = record.result;
-      outcome = isPlainObject(result) && result.status === 'cancelled' ? 'declined' : 'done';
       if (!acknowledges(answer, delivered.action_id)) throw new Error(NOT_ACKNOWLEDGED);
       await journal.acknowledge(delivered);
     } catch (error) {
