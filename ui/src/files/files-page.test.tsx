@@ -389,6 +389,19 @@ describe('the stored files page', () => {
 });
 
 describe('refreshing the stored files page', () => {
+  test('"Yenile" lists the folder anew and clears the trash selection', async () => {
+    const deployment = folders({ '': [{ id: 'a', name: 'a.txt' }] });
+    render(<FilesPage jobs={[]} onUse={vi.fn()} variant="browser" />);
+    await opened();
+    fireEvent.click(screen.getByRole('checkbox', { name: 'a.txt seç' }));
+    expect(button('Seçilenleri sil (1)')).toBeTruthy();
+    fireEvent.click(button(/^\s*Yenile$/));
+    await opened();
+    expect(deployment.count('GET /api/workspace')).toBe(2);
+    expect(screen.getByRole('checkbox', { name: 'a.txt seç' })).toHaveProperty('checked', false);
+    expect(screen.queryByRole('button', { name: /Seçilenleri sil/ })).toBeNull();
+  });
+
   test('a rename result checked while the folder reopens does not leave it opening for ever', async () => {
     let releasePrepare: () => void = () => undefined;
     let prepares = 0;
