@@ -387,3 +387,60 @@ describe('the stored files page', () => {
     expect(screen.getByText('Windows uygulaması nerede?')).toBeTruthy();
   });
 });
+
+describe('refreshing the stored files page', () => {
+  test('"Yenile" lists the folder anew and clears the trash selection', async () => {
+    const deployment = folders({ '': [{ id: 'a', name: 'a.txt' }] });
+    render(<FilesPage jobs={[]} onUse={vi.fn()} variant="browser" />);
+    await opened();
+    fireEvent.click(screen.getByRole('checkbox', { name: 'a.txt seç' }));
+    expect(button('Seçilenleri sil (1)')).toBeTruthy();
+    fireEvent.click(button(/^\s*Yenile$/));
+    await opened();
+    expect(deployment.count('GET /api/workspace')).toBe(2);
+    expect(screen.getByRole('checkbox', { name: 'a.txt seç' })).toHaveProperty('checked', false);
+    expect(screen.queryByRole('button', { name: /Seçilenleri sil/ })).toBeNull();
+  });
+
+  test('a rename result checked while the folder reopens does not leave it opening for ever', async () => {
+    let releasePrepare: () => void = () => undefined;
+    let prepares = 0;
+    const deployment = fakeDeployment({
+      'POST /api/workspace/prepare': () => {
+        prepares += 1;
+        const ready = json({ capabilities: ['trash'], location: 'Korva', text_characters: 9 });
+        if (prepares === 1) return ready;
+        return new Promise((done) => {
+          releasePrepare = () => {
+            done(ready);
+          };
+        });
+      },
+      'GET /api/workspace': json({
+        entries: [entry({ id: 'a', name: 'a.txt' })],
+        next_offset: null,
+      }),
+      'GET /api/workspace/renames': json({
+        operations: [{ id: 'r1', old_name: 'x.txt', new_name: 'y.txt', status: 'applying' }],
+      }),
+      'POST /api/workspace/renames/r1/apply': json({}),
+    });
+    render(<FilesPage jobs={[]} onUse={vi.fn()} variant="browser" />);
+    await opened();
+    fireEvent.click(button(/Son ad değişiklikleri/));
+    await screen.findByText('x.txt → y.txt');
+
+    // "Yenile" prepares again; meanwhile the rename check reloads the list.
+    fireEvent.click(button(/^\s*Yenile$/));
+    expect(screen.getByText('Dosyalar açılıyor…')).toBeTruthy();
+    fireEvent.click(button('Sonucu kontrol et'));
+    await screen.findByText('Dosya listesi güncellendi.');
+    await waitFor(() => {
+      expect(deployment.count('GET /api/workspace')).toBe(2);
+    });
+    releasePrepare();
+    await opened();
+    expect(screen.getByText('a.txt')).toBeTruthy();
+    expect(button(/^\s*Yenile$/)).toHaveProperty('disabled', false);
+  });
+});

@@ -533,6 +533,8 @@ export function FilesPage({ jobs, onUse, computer, variant: given }: FilesPagePr
                 onClick={() => {
                   setError('');
                   setNotice('');
+                  // The folder is listed anew; a choice made on the old listing does not carry over.
+                  setSelection(new Set());
                   void folder.refresh();
                 }}
               >

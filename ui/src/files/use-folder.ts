@@ -43,6 +43,9 @@ export function useFolder(parent: string, onError: (text: string) => void): Fold
   const loading = opening || openedParent !== parent;
   // Counts folder openings and reloads; an answer of an older one is not applied.
   const generation = useRef(0);
+  // Counts openings alone: a reload started meanwhile replaces the opening's listing, but the
+  // opening still takes its prepared workspace and ends the loading.
+  const openings = useRef(0);
   const current = useRef({ parent, nextOffset: null as number | null });
   const report = useRef(onError);
   useLayoutEffect(() => {
@@ -59,18 +62,19 @@ export function useFolder(parent: string, onError: (text: string) => void): Fold
   const open = useCallback(
     async (folder: string) => {
       const mine = ++generation.current;
+      const opening = ++openings.current;
       setOpening(true);
       try {
         const ready = parsePrepared(await apiRequest('/workspace/prepare', jsonBody({})));
-        if (mine !== generation.current) return;
+        if (opening !== openings.current) return;
         setPrepared(ready);
         const listing = parseListing(await apiRequest(listPath(folder, 0)));
         if (mine !== generation.current) return;
         take(listing, false);
       } catch (failure) {
-        if (mine === generation.current) report.current(failureText(failure));
+        if (opening === openings.current) report.current(failureText(failure));
       } finally {
-        if (mine === generation.current) {
+        if (opening === openings.current) {
           setOpening(false);
           setOpenedParent(folder);
         }

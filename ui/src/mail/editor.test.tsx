@@ -273,6 +273,29 @@ describe('attachments and body', () => {
     expect(screen.getByText('950 bayt')).toBeTruthy();
   });
 
+  test('a refused output addition leaves the open picker with a freshly read list', async () => {
+    const deployment = deploymentWith({
+      [`GET ${BASE}/artifacts`]: json({
+        artifacts: [
+          { id: 'a2', name: 'Satış tablosu.xlsx', hash: 'h2', source_name: 'Tablo', size: 950 },
+        ],
+      }),
+      [`POST ${BASE}/artifacts`]: failure('Çıktı değişmiş; listeyi yenile.', 409, 'conflict'),
+      [`GET ${BASE}`]: json(draft()),
+    });
+    open(draft());
+    fireEvent.click(button('Korva çıktısı'));
+    await settle();
+    const picker = screen.getByRole('region', { name: 'Korva çıktısı seç' });
+    fireEvent.click(within(picker).getByRole('button', { name: 'Ekle' }));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('Çıktı değişmiş; listeyi yenile.');
+    // The list was forgotten; the picker still open must not wait for it forever.
+    expect(within(picker).queryByText('Çıktılar hazırlanıyor…')).toBeNull();
+    expect(within(picker).getByRole('button', { name: 'Ekle' })).toHaveProperty('disabled', false);
+    expect(deployment.count(`GET ${BASE}/artifacts`)).toBe(2);
+  });
+
   test('a formatted paste arrives as plain text with line breaks; a drop is refused', () => {
     deploymentWith({});
     open(draft({ html: '' }));

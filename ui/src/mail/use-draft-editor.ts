@@ -370,22 +370,31 @@ export function useDraftEditor(options: EditorOptions) {
     [],
   );
 
-  const togglePicker = (): void => {
-    if (locked || !editable) return;
-    if (pickerOpen) {
-      setPickerOpen(false);
-      return;
-    }
-    setPickerOpen(true);
-    if (artifacts !== null) return;
+  const pickerShown = useRef(false);
+  const showPicker = (shown: boolean): void => {
+    pickerShown.current = shown;
+    setPickerOpen(shown);
+  };
+
+  const fetchArtifacts = (): void => {
     apiRequest(`${base}/artifacts`)
       .then((value) => {
         setArtifacts(parseArtifacts(value));
       })
       .catch((failure: unknown) => {
-        setPickerOpen(false);
+        showPicker(false);
         setError(errorMessage(failure));
       });
+  };
+
+  const togglePicker = (): void => {
+    if (locked || !editable) return;
+    if (pickerOpen) {
+      showPicker(false);
+      return;
+    }
+    showPicker(true);
+    if (artifacts === null) fetchArtifacts();
   };
 
   const addArtifact = (artifact: Artifact): Promise<void> =>
@@ -397,13 +406,15 @@ export function useDraftEditor(options: EditorOptions) {
           artifact_hash: artifact.hash,
         });
         accept(parseDraft(await post('/artifacts', { body })));
-        setPickerOpen(false);
+        showPicker(false);
         setArtifacts(null);
         setNotice(`${artifact.name} Korva taslağına eklendi. Hesaba henüz kaydedilmedi.`);
       } catch (failure) {
         setArtifacts(null);
         setError(errorMessage(failure));
         await refresh();
+        // The picker stays open on the forgotten list: it is read again, not left waiting.
+        if (pickerShown.current) fetchArtifacts();
       }
     });
 
@@ -491,7 +502,7 @@ export function useDraftEditor(options: EditorOptions) {
     },
     togglePicker,
     closePicker: () => {
-      setPickerOpen(false);
+      showPicker(false);
     },
     addArtifact,
     addFiles,
