@@ -3,11 +3,10 @@
 // with the text locked, and sent again with the same request id.
 
 import { useRef, useState } from 'react';
-import Markdown from 'react-markdown';
-import remarkGfm from 'remark-gfm';
 
 import { FilesList } from '../computer/files-list.js';
 import type { ProducedEntry } from '../computer/action-records.js';
+import { RichText } from '../conversation/rich-text.js';
 import { apiRequest, jsonBody } from '../lib/api.js';
 import { openDraftLabel } from '../mail/records.js';
 import { errorText } from '../shell/records.js';
@@ -169,9 +168,8 @@ export function RunCard(props: RunCardProps) {
       ) : null}
       {run.answer !== '' ? (
         <div className="markdown run-answer">
-          <Markdown remarkPlugins={[remarkGfm]} skipHtml>
-            {run.answer}
-          </Markdown>
+          {/* Model output: the chat's narrowed renderer, which has no conversation to cite. */}
+          <RichText text={run.answer} sources={[]} onCite={() => undefined} />
         </div>
       ) : null}
       {run.error !== '' ? <p className="workflow-alert">{run.error}</p> : null}

