@@ -6,6 +6,7 @@ import { useRef, useState } from 'react';
 
 import { FilesList } from '../computer/files-list.js';
 import type { ProducedEntry } from '../computer/action-records.js';
+import { WebSourcesBlock } from '../conversation/answer-parts.js';
 import { RichText } from '../conversation/rich-text.js';
 import { apiRequest, jsonBody } from '../lib/api.js';
 import { openDraftLabel } from '../mail/records.js';
@@ -172,6 +173,7 @@ export function RunCard(props: RunCardProps) {
           <RichText text={run.answer} sources={[]} onCite={() => undefined} />
         </div>
       ) : null}
+      <WebSourcesBlock search={run.web_search} sources={run.web_sources} />
       {run.error !== '' ? <p className="workflow-alert">{run.error}</p> : null}
       {run.status === 'needs_input' ? <ReplyForm run={run} onReplied={props.onReplied} /> : null}
       {run.status === 'unknown' || run.status === 'interrupted' || run.status === 'cancelled' ? (
