@@ -133,12 +133,15 @@ export function SeriesControl(props: SeriesControlProps) {
         ? { account_id: senderId, recipient: recipient.trim(), approved: true }
         : null,
     };
+    // The form stays open while the preview is on its way; a change meanwhile voids it.
+    const sentKey = seenKey.current;
     setSending(true);
     setError('');
     apiRequest(`${path}/series/preview`, jsonBody(body))
       .then((answer) => {
         const next = parsePreview(answer);
         if (next === null) throw new Error(PREVIEW_FAILED);
+        if (seenKey.current !== sentKey) return;
         held.current = { ...body, start_at: next.start_at };
         setPreview(next);
       })
