@@ -184,4 +184,16 @@ describe('series control', () => {
     expect(screen.queryByRole('button', { name: 'Onayla ve seriyi başlat' })).toBeNull();
     expect(previewButton()).toHaveProperty('disabled', false);
   });
+
+  test('a failed poll shows its message only until a poll succeeds again', async () => {
+    let polled: () => Response = () => failure('Sunucuya ulaşılamadı.', 503);
+    fakeDeployment({ [SCHEDULE]: () => polled() });
+    mount();
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('Sunucuya ulaşılamadı.');
+    polled = () => json(series(1, true, ['completed', 'running', 'pending']));
+    await settle(3_000);
+    expect(screen.getByText(/^2\. kontrol ·/).textContent).toMatch(/Çalışıyor$/);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
 });
