@@ -3,11 +3,11 @@
 // with the text locked, and sent again with the same request id.
 
 import { useRef, useState } from 'react';
-import Markdown from 'react-markdown';
-import remarkGfm from 'remark-gfm';
 
 import { FilesList } from '../computer/files-list.js';
 import type { ProducedEntry } from '../computer/action-records.js';
+import { WebSourcesBlock } from '../conversation/answer-parts.js';
+import { RichText } from '../conversation/rich-text.js';
 import { apiRequest, jsonBody } from '../lib/api.js';
 import { openDraftLabel } from '../mail/records.js';
 import { errorText } from '../shell/records.js';
@@ -169,11 +169,11 @@ export function RunCard(props: RunCardProps) {
       ) : null}
       {run.answer !== '' ? (
         <div className="markdown run-answer">
-          <Markdown remarkPlugins={[remarkGfm]} skipHtml>
-            {run.answer}
-          </Markdown>
+          {/* Model output: the chat's narrowed renderer, which has no conversation to cite. */}
+          <RichText text={run.answer} sources={[]} onCite={() => undefined} />
         </div>
       ) : null}
+      <WebSourcesBlock search={run.web_search} sources={run.web_sources} />
       {run.error !== '' ? <p className="workflow-alert">{run.error}</p> : null}
       {run.status === 'needs_input' ? <ReplyForm run={run} onReplied={props.onReplied} /> : null}
       {run.status === 'unknown' || run.status === 'interrupted' || run.status === 'cancelled' ? (

@@ -465,4 +465,36 @@ describe('run tab', () => {
     await settle(15_000);
     expect(more()).toBeNull();
   });
+
+  test('a run’s answer renders as the chat’s answers do: links open apart, pictures stay out', async () => {
+    const answer =
+      'Bkz. [rapor](https://example.com/rapor) ![iz](https://tracker.example/p.png?d=gizli)';
+    deploy({ [RUNS]: page(run('completed', { answer })) });
+    mount();
+    await settle();
+    const link = screen.getByRole('link', { name: 'rapor' });
+    expect(link.getAttribute('target')).toBe('_blank');
+    expect(link.getAttribute('rel')).toBe('noopener noreferrer');
+    expect(document.querySelector('.run-answer img')).toBeNull();
+  });
+
+  test('a run that searched the web lists its sources under the answer', async () => {
+    const searched = run('completed', {
+      answer: 'Özet hazır.',
+      web_search: { requested_this_turn: true, status: 'results', output_policy: 'sources_v1' },
+      web_sources: [
+        { reference: 'W1', title: 'Piyasa raporu', url: 'https://haber.example/rapor' },
+        { reference: 'W2', title: 'Yerel', url: 'file:///etc/passwd' },
+      ],
+    });
+    deploy({ [RUNS]: page(searched) });
+    mount();
+    await settle();
+    const block = document.querySelector<HTMLElement>('.web-sources');
+    expect(block?.querySelector('summary')?.textContent).toBe('Kaynaklar 1');
+    expect(screen.getByText('Sayfa özetleri kullanıldı.')).toBeTruthy();
+    expect(screen.getByText('Yanıt ve kaynaklar bu çalışmanın geçmişinde saklanır.')).toBeTruthy();
+    const links = within(block as HTMLElement).getAllByRole('link');
+    expect(links.map((link) => link.getAttribute('href'))).toEqual(['https://haber.example/rapor']);
+  });
 });

@@ -162,4 +162,38 @@ describe('series control', () => {
     expect(screen.getByText('Seri durduruldu. Önceki sonuçlar korunuyor.')).toBeTruthy();
     expect(screen.getByText('Son rapor: Başlatılmadı')).toBeTruthy();
   });
+
+  test('a preview whose answer comes after the run form changed is not offered for confirmation', async () => {
+    let answerPreview: (response: Response) => void = () => undefined;
+    fakeDeployment({
+      [SCHEDULE]: json(null),
+      [PREVIEW]: () =>
+        new Promise<Response>((resolve) => {
+          answerPreview = resolve;
+        }),
+    });
+    const form = mount();
+    await settle();
+    fireEvent.click(previewButton());
+    await settle();
+    // An input is typed while the preview is on its way.
+    form.change('b');
+    await settle();
+    answerPreview(json({ start_at: TIMES[0], times: TIMES, time_zone: 'Europe/Istanbul' }));
+    await settle();
+    expect(screen.queryByRole('button', { name: 'Onayla ve seriyi başlat' })).toBeNull();
+    expect(previewButton()).toHaveProperty('disabled', false);
+  });
+
+  test('a failed poll shows its message only until a poll succeeds again', async () => {
+    let polled: () => Response = () => failure('Sunucuya ulaşılamadı.', 503);
+    fakeDeployment({ [SCHEDULE]: () => polled() });
+    mount();
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('Sunucuya ulaşılamadı.');
+    polled = () => json(series(1, true, ['completed', 'running', 'pending']));
+    await settle(3_000);
+    expect(screen.getByText(/^2\. kontrol ·/).textContent).toMatch(/Çalışıyor$/);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
 });

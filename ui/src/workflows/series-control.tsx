@@ -62,6 +62,8 @@ export function SeriesControl(props: SeriesControlProps) {
   const [confirming, setConfirming] = useState(false);
   const [sending, setSending] = useState(false);
   const [error, setError] = useState('');
+  // Kept apart from a change's failure: the next answer of the poll clears it.
+  const [pollError, setPollError] = useState('');
   const held = useRef<SeriesRequest | null>(null);
   const revision = useRef(-1);
 
@@ -79,10 +81,12 @@ export function SeriesControl(props: SeriesControlProps) {
     const poll = (): void => {
       apiRequest(`${path}/schedule`)
         .then((answer) => {
-          if (!stopped) hold(parseSchedule(answer));
+          if (stopped) return;
+          hold(parseSchedule(answer));
+          setPollError('');
         })
         .catch((failure: unknown) => {
-          if (!stopped) setError(errorText(failure, READ_FAILED));
+          if (!stopped) setPollError(errorText(failure, READ_FAILED));
         })
         .finally(() => {
           if (!stopped) timer = setTimeout(poll, SERIES_POLL_MS);
@@ -133,12 +137,15 @@ export function SeriesControl(props: SeriesControlProps) {
         ? { account_id: senderId, recipient: recipient.trim(), approved: true }
         : null,
     };
+    // The form stays open while the preview is on its way; a change meanwhile voids it.
+    const sentKey = seenKey.current;
     setSending(true);
     setError('');
     apiRequest(`${path}/series/preview`, jsonBody(body))
       .then((answer) => {
         const next = parsePreview(answer);
         if (next === null) throw new Error(PREVIEW_FAILED);
+        if (seenKey.current !== sentKey) return;
         held.current = { ...body, start_at: next.start_at };
         setPreview(next);
       })
@@ -194,6 +201,7 @@ export function SeriesControl(props: SeriesControlProps) {
       });
   };
 
+  const shownError = error !== '' ? error : pollError;
   const previewBlocked =
     disabled || sending || (mailTicked && (senderId === '' || recipient.trim() === ''));
 
@@ -330,9 +338,9 @@ export function SeriesControl(props: SeriesControlProps) {
           ) : null}
         </div>
       ) : null}
-      {error !== '' ? (
+      {shownError !== '' ? (
         <p className="workflow-alert" role="alert">
-          {error}
+          {shownError}
         </p>
       ) : null}
     </section>
