@@ -408,6 +408,24 @@ describe('the browser runtime in a sandboxed browser', async () => {
       await runtime.stop();
     });
 
+    it('says a page of an allowed origin that cannot be reached is unavailable', async () => {
+      // Nothing listens on the discard port: the page's own request fails and never loads.
+      const runtime = await createBrowserRuntime({
+        scope: SCOPE,
+        origins: ['http://127.0.0.1:9'],
+        authorize: () => true,
+        executablePath: chromium?.executablePath,
+        headless: true,
+      });
+      try {
+        await expect(codeOf(runtime.open({ url: 'http://127.0.0.1:9/' }))).resolves.toBe(
+          'page_unavailable',
+        );
+      } finally {
+        await runtime.stop();
+      }
+    });
+
     it('leaves no browser and no profile behind when the caller aborts while it launches', async () => {
       const profiles = async (): Promise<string[]> =>
         (await readdir(tmpdir())).filter((name) => name.startsWith('korva-browser-'));

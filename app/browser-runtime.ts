@@ -304,10 +304,18 @@ export async function createBrowserRuntime(
     return operation(async () => {
       observation = null;
       const current = currentPage();
-      const response = await current.goto(address.href, {
-        waitUntil: 'domcontentloaded',
-        timeout: timeoutMs,
-      });
+      let response: Awaited<ReturnType<Page['goto']>>;
+      try {
+        response = await current.goto(address.href, {
+          waitUntil: 'domcontentloaded',
+          timeout: timeoutMs,
+        });
+      } catch (error) {
+        // A page that never loaded (unreachable, refused by the request policy, out of time)
+        // is unavailable; only a stop in the meantime makes it something else.
+        if (aborted()) throw error;
+        return fail('page_unavailable');
+      }
       if (response === null) return fail('page_unavailable');
       const status = response.status();
       if (status < 200 || status > 299) {
