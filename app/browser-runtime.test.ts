@@ -1,5 +1,5 @@
 import { createSocket } from 'node:dgram';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -406,6 +406,63 @@ describe('the browser runtime in a sandboxed browser', async () => {
       controller.abort();
       await expect(codeOf(runtime.observe({}))).resolves.toBe('stopped');
       await runtime.stop();
+    });
+
+    it('says a page of an allowed origin that cannot be reached is unavailable', async () => {
+      // Nothing listens on the discard port: the page's own request fails and never loads.
+      const runtime = await createBrowserRuntime({
+        scope: SCOPE,
+        origins: ['http://127.0.0.1:9'],
+        authorize: () => true,
+        executablePath: chromium?.executablePath,
+        headless: true,
+      });
+      try {
+        await expect(codeOf(runtime.open({ url: 'http://127.0.0.1:9/' }))).resolves.toBe(
+          'page_unavailable',
+        );
+      } finally {
+        await runtime.stop();
+      }
+    });
+
+    it('leaves no browser and no profile behind when the caller aborts while it launches', async () => {
+      const profiles = async (): Promise<string[]> =>
+        (await readdir(tmpdir())).filter((name) => name.startsWith('korva-browser-'));
+      // Running browsers, by the profile folder each was started on.
+      const browserProfiles = async (): Promise<string[]> => {
+        const found: string[] = [];
+        for (const pid of (await readdir('/proc')).filter((name) => /^[0-9]+$/.test(name))) {
+          const line = await readFile(`/proc/${pid}/cmdline`, 'latin1').catch(() => '');
+          const profile = /korva-browser-[A-Za-z0-9]+/.exec(line)?.[0];
+          if (profile !== undefined) found.push(profile);
+        }
+        return found;
+      };
+      const before = new Set(await profiles());
+      const controller = new AbortController();
+      const code = await codeOf(
+        createBrowserRuntime({
+          scope: SCOPE,
+          origins: ['http://127.0.0.1:9'],
+          // The abort lands after the launch was allowed, while the profile and the browser
+          // are being made.
+          authorize: (_scope: unknown, stage: Stage) => {
+            if (stage === 'launch') {
+              setTimeout(() => {
+                controller.abort();
+              }, 0);
+            }
+            return true;
+          },
+          signal: controller.signal,
+          executablePath: chromium?.executablePath,
+          headless: true,
+        }),
+      );
+      expect(code).toBe('stopped');
+      expect((await browserProfiles()).filter((name) => !before.has(name))).toEqual([]);
+      expect((await profiles()).filter((name) => !before.has(name))).toEqual([]);
     });
   });
 

@@ -148,18 +148,20 @@ export async function createBrowserRuntime(
   };
   const aborted = (): boolean => stopped || signal?.aborted === true;
 
+  /** Closes the browser held now and removes its profile. */
+  const release = async (): Promise<void> => {
+    const launched = browser;
+    browser = null;
+    page = null;
+    await launched?.close().catch(() => undefined);
+    if (profile !== null)
+      await rm(profile, { recursive: true, force: true }).catch(() => undefined);
+  };
   const stop = (): Promise<void> => {
     stopped = true;
     observation = null;
     signal?.removeEventListener('abort', onAbort);
-    closing ??= (async () => {
-      const launched = browser;
-      browser = null;
-      page = null;
-      await launched?.close().catch(() => undefined);
-      if (profile !== null)
-        await rm(profile, { recursive: true, force: true }).catch(() => undefined);
-    })();
+    closing ??= release();
     return closing;
   };
   const onAbort = (): void => {
@@ -302,10 +304,18 @@ export async function createBrowserRuntime(
     return operation(async () => {
       observation = null;
       const current = currentPage();
-      const response = await current.goto(address.href, {
-        waitUntil: 'domcontentloaded',
-        timeout: timeoutMs,
-      });
+      let response: Awaited<ReturnType<Page['goto']>>;
+      try {
+        response = await current.goto(address.href, {
+          waitUntil: 'domcontentloaded',
+          timeout: timeoutMs,
+        });
+      } catch (error) {
+        // A page that never loaded (unreachable, refused by the request policy, out of time)
+        // is unavailable; only a stop in the meantime makes it something else.
+        if (aborted()) throw error;
+        return fail('page_unavailable');
+      }
       if (response === null) return fail('page_unavailable');
       const status = response.status();
       if (status < 200 || status > 299) {
@@ -413,6 +423,9 @@ export async function createBrowserRuntime(
     await ask('ready');
   } catch (error) {
     await stop();
+    // An abort while the profile was made or the browser launched stopped the runtime before
+    // there was anything to close; what the launch went on to make is let go here.
+    await release();
     if (error instanceof BrowserRuntimeError) throw error;
     throw new BrowserRuntimeError(signal?.aborted === true ? 'stopped' : 'browser_action_failed');
   }

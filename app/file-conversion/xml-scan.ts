@@ -160,7 +160,14 @@ function scanChunk(buffer: string, handlers: XmlHandlers, final: boolean): strin
   for (;;) {
     const lt = buffer.indexOf('<', at);
     if (lt < 0) {
-      if (!final) return buffer.slice(at);
+      if (!final) {
+        // A long text goes on as it arrives instead of being searched again with every chunk
+        // (which made one large cell take seconds); only an entity still missing its end waits.
+        const amp = buffer.lastIndexOf('&');
+        const keep = amp >= at && !buffer.includes(';', amp) ? amp : buffer.length;
+        if (keep > at) handlers.text(decodeEntities(buffer.slice(at, keep)));
+        return buffer.slice(keep);
+      }
       if (at < buffer.length) handlers.text(decodeEntities(buffer.slice(at)));
       return '';
     }
