@@ -283,6 +283,30 @@ describe('start and navigation', () => {
     expect(deployment.count('POST /api/jobs')).toBe(1);
   });
 
+  test('"Sohbette kullan" on a stored file goes to the chat and attaches that file', async () => {
+    const deployment = fakeDeployment({
+      'POST /api/workspace/prepare': json({ capabilities: [], location: 'Korva sunucusu' }),
+      'GET /api/workspace': json({
+        entries: [
+          { id: 'p', name: 'Sözleşme.pdf', kind: 'file', status: 'ready', size: 3, hash: 'h' },
+        ],
+        next_offset: null,
+      }),
+      'GET /api/workspace/entries/p/download': new Response(new Uint8Array([1, 2, 3])),
+      'POST /api/conversations': json({ id: 'c9' }),
+      'POST /api/jobs': json({ id: 'j1' }),
+    });
+    render(<WorkspaceShell />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: /Dosyalarım/ }));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: /Sohbette kullan/ }));
+    await settle();
+    await settle();
+    expect(topTitle()).not.toBe('Dosyalarım');
+    expect(deployment.count('POST /api/jobs')).toBe(1);
+  });
+
   test('a storage that throws leaves the shell working', async () => {
     vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
       throw new DOMException('denied', 'SecurityError');
