@@ -249,6 +249,31 @@ describe('start and navigation', () => {
     expect(post?.headers.get('x-quarlen-csrf')).toBe('csrf-test');
   });
 
+  test('the rename form follows a switch to another conversation', async () => {
+    localStorage.setItem('quarlen:conversation', 'c1');
+    const deployment = fakeDeployment({
+      'GET /api/conversations': json([
+        { id: 'c1', title: 'Eski', created_at: '2026-03-01', status: 'active' },
+        { id: 'c2', title: 'Sözleşme', created_at: '2026-03-02', status: 'active' },
+      ]),
+      'POST /api/conversations/c2/title': json({ title: 'Sözleşme' }),
+    });
+    render(<WorkspaceShell />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Sohbeti yeniden adlandır' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Sözleşme' }));
+    await settle();
+    expect(topTitle()).toBe('Sözleşme');
+    // The form now holds the shown conversation's title, so saving never hands it the other's.
+    const input = screen.getByRole<HTMLInputElement>('textbox', { name: 'Sohbet adı' });
+    expect(input.value).toBe('Sözleşme');
+    fireEvent.click(screen.getByRole('button', { name: 'Kaydet' }));
+    await settle();
+    const post = deployment.sent.find((request) => request.path.endsWith('/title'));
+    expect(post?.path).toBe('/api/conversations/c2/title');
+    expect(post?.body).toEqual({ title: 'Sözleşme' });
+  });
+
   test('"Dosyaları incele" starts a conversation with its prefix and opens the file chooser', async () => {
     const deployment = fakeDeployment({
       'POST /api/conversations': json({ id: 'c9' }),
