@@ -416,6 +416,40 @@ describe('settings dialog', () => {
     expect(within(dialog).getByRole('button', { name: 'Tercihleri uygula' })).toBeTruthy();
   });
 
+  test('a task rule made before the first message creates the conversation as sending would', async () => {
+    const deployment = fakeDeployment({
+      'POST /api/conversations': json({ id: 'c9', title: 'Yeni iş', created_at: '2026-03-03' }),
+      'GET /api/conversations/c9': json({ messages: [], jobs: [], turns: [] }),
+      'GET /api/composer-drafts/c9': json({ text: '', revision: 0 }),
+      'POST /api/composer-drafts/c9': json({ text: '', revision: 1 }),
+      'GET /api/workspace/approvals': json({ roots: [{ id: 'r1', name: 'Belgeler' }], rules: [] }),
+      'POST /api/workspace/approvals': json({}),
+    });
+    render(<WorkspaceShell />);
+    await settle();
+    fireEvent.change(screen.getByLabelText('Mesaj'), { target: { value: 'Faturaları adlandır' } });
+    const dialog = await openSettings();
+    await settle();
+    fireEvent.click(within(dialog).getByRole('button', { name: /Kapsamlı izin ekle/ }));
+    fireEvent.change(within(dialog).getByRole('combobox', { name: 'Klasör ve alt klasörleri' }), {
+      target: { value: 'r1' },
+    });
+    fireEvent.click(
+      within(dialog).getByRole('button', { name: 'Bu kapsamda otomatik onaya izin ver' }),
+    );
+    await settle();
+    await settle();
+    const rule = deployment.sent.find(
+      (request) => request.method === 'POST' && request.path === '/api/workspace/approvals',
+    );
+    expect(rule?.body).toMatchObject({ conversation_id: 'c9' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Ayarları kapat' }));
+    await settle();
+    // The typed text went along to the new conversation, which the history lists.
+    expect(screen.getByLabelText('Mesaj')).toHaveProperty('value', 'Faturaları adlandır');
+    expect(screen.getByRole('button', { name: 'Yeni iş' })).toBeTruthy();
+  });
+
   test('with an account and the desktop shell the account tab opens first', async () => {
     Reflect.set(window, 'korvaDesktopShell', Object.freeze({}));
     fakeDeployment();
