@@ -256,6 +256,31 @@ describe('composer drafts', () => {
     expect(after.defaultPrevented).toBe(false);
   });
 
+  test('text typed before a file creates the conversation moves to it and is saved there', async () => {
+    const saves: unknown[] = [];
+    fakeDeployment({
+      'POST /api/conversations': json({ id: 'c9', title: 'Yeni', created_at: '2026-03-01' }),
+      'GET /api/conversations/c9': json({ messages: [], jobs: [], turns: [] }),
+      'GET /api/composer-drafts/c9': json({ text: '', revision: 0 }),
+      'POST /api/composer-drafts/c9': (request) => {
+        saves.push(request.body);
+        return json({ text: '', revision: 1 });
+      },
+      'POST /api/jobs': json({ id: 'j1' }),
+    });
+    render(<WorkspaceShell />);
+    await advance(0);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Mesaj' }), {
+      target: { value: 'Bunu özetle' },
+    });
+    const input = document.querySelector<HTMLInputElement>('input[type="file"]')!;
+    fireEvent.change(input, { target: { files: [new File(['x'], 'rapor.pdf')] } });
+    await advance(0);
+    await advance(500);
+    expect(screen.getByRole('textbox', { name: 'Mesaj' })).toHaveProperty('value', 'Bunu özetle');
+    expect(saves).toEqual([{ text: 'Bunu özetle', revision: 0 }]);
+  });
+
   test('an unsaved draft refuses sign-out until it is saved', async () => {
     fakeDeployment();
     render(<WorkspaceShell />);

@@ -70,7 +70,9 @@ export function signOutVetoed(drafts: Readonly<Record<string, DraftRecord>>): bo
 }
 
 async function load(store: ConversationStore, scope: string): Promise<void> {
-  patch(store, scope, { loading: true, typed: false });
+  // A record is loaded once; text written into it before that (moved over from `home` when
+  // the conversation was created, or a starter's prefix) is the user's and stays.
+  patch(store, scope, { loading: true });
   try {
     const answer = readDraft(await apiRequest(draftPath(scope)));
     const record = store.get().drafts[scope] ?? EMPTY_DRAFT;

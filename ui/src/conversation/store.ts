@@ -30,7 +30,7 @@ export interface DraftRecord {
   loading: boolean;
   dirty: boolean;
   saving: boolean;
-  /** Typed into since the load began: the loaded text is then not taken. */
+  /** Written into before the load answered: the loaded text is then not taken. */
   typed: boolean;
   error: string | null;
   /** The load failed: the record is kept locally only. */

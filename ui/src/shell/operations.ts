@@ -61,6 +61,9 @@ export function createShellOperations({ store, refreshOutputs }: OperationsOptio
   let queued: { scope: string; change: (old: string) => string } | null = null;
   let focusQueued = false;
   let chooserQueued = false;
+  // The same for files handed over from another view (the stored files page's "Sohbette
+  // kullan"): the chat view, and with it the composer, mounts only after the switch.
+  let filesQueued: readonly File[] | null = null;
 
   const closeSidePanels = (): void => {
     store.update({ jobPreview: null, mailSource: null });
@@ -184,13 +187,19 @@ export function createShellOperations({ store, refreshOutputs }: OperationsOptio
         chooserQueued = false;
         handle.chooseFiles();
       }
+      if (filesQueued !== null) {
+        const files = filesQueued;
+        filesQueued = null;
+        handle.addFiles(files);
+      }
       return () => {
         if (composer === handle) composer = null;
       };
     },
     focusComposer,
     addFiles(files) {
-      composer?.addFiles(files);
+      if (composer === null) filesQueued = files;
+      else composer.addFiles(files);
     },
     chooseFiles() {
       composer?.chooseFiles();

@@ -249,6 +249,31 @@ describe('start and navigation', () => {
     expect(post?.headers.get('x-quarlen-csrf')).toBe('csrf-test');
   });
 
+  test('the rename form follows a switch to another conversation', async () => {
+    localStorage.setItem('quarlen:conversation', 'c1');
+    const deployment = fakeDeployment({
+      'GET /api/conversations': json([
+        { id: 'c1', title: 'Eski', created_at: '2026-03-01', status: 'active' },
+        { id: 'c2', title: 'Sözleşme', created_at: '2026-03-02', status: 'active' },
+      ]),
+      'POST /api/conversations/c2/title': json({ title: 'Sözleşme' }),
+    });
+    render(<WorkspaceShell />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Sohbeti yeniden adlandır' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Sözleşme' }));
+    await settle();
+    expect(topTitle()).toBe('Sözleşme');
+    // The form now holds the shown conversation's title, so saving never hands it the other's.
+    const input = screen.getByRole<HTMLInputElement>('textbox', { name: 'Sohbet adı' });
+    expect(input.value).toBe('Sözleşme');
+    fireEvent.click(screen.getByRole('button', { name: 'Kaydet' }));
+    await settle();
+    const post = deployment.sent.find((request) => request.path.endsWith('/title'));
+    expect(post?.path).toBe('/api/conversations/c2/title');
+    expect(post?.body).toEqual({ title: 'Sözleşme' });
+  });
+
   test('"Dosyaları incele" starts a conversation with its prefix and opens the file chooser', async () => {
     const deployment = fakeDeployment({
       'POST /api/conversations': json({ id: 'c9' }),
@@ -280,6 +305,30 @@ describe('start and navigation', () => {
       await vi.advanceTimersByTimeAsync(0);
     });
     await settle();
+    expect(deployment.count('POST /api/jobs')).toBe(1);
+  });
+
+  test('"Sohbette kullan" on a stored file goes to the chat and attaches that file', async () => {
+    const deployment = fakeDeployment({
+      'POST /api/workspace/prepare': json({ capabilities: [], location: 'Korva sunucusu' }),
+      'GET /api/workspace': json({
+        entries: [
+          { id: 'p', name: 'Sözleşme.pdf', kind: 'file', status: 'ready', size: 3, hash: 'h' },
+        ],
+        next_offset: null,
+      }),
+      'GET /api/workspace/entries/p/download': new Response(new Uint8Array([1, 2, 3])),
+      'POST /api/conversations': json({ id: 'c9' }),
+      'POST /api/jobs': json({ id: 'j1' }),
+    });
+    render(<WorkspaceShell />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: /Dosyalarım/ }));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: /Sohbette kullan/ }));
+    await settle();
+    await settle();
+    expect(topTitle()).not.toBe('Dosyalarım');
     expect(deployment.count('POST /api/jobs')).toBe(1);
   });
 
@@ -365,6 +414,40 @@ describe('settings dialog', () => {
       within(dialog).getByRole('button', { name: 'Ayarları kapat' }),
     );
     expect(within(dialog).getByRole('button', { name: 'Tercihleri uygula' })).toBeTruthy();
+  });
+
+  test('a task rule made before the first message creates the conversation as sending would', async () => {
+    const deployment = fakeDeployment({
+      'POST /api/conversations': json({ id: 'c9', title: 'Yeni iş', created_at: '2026-03-03' }),
+      'GET /api/conversations/c9': json({ messages: [], jobs: [], turns: [] }),
+      'GET /api/composer-drafts/c9': json({ text: '', revision: 0 }),
+      'POST /api/composer-drafts/c9': json({ text: '', revision: 1 }),
+      'GET /api/workspace/approvals': json({ roots: [{ id: 'r1', name: 'Belgeler' }], rules: [] }),
+      'POST /api/workspace/approvals': json({}),
+    });
+    render(<WorkspaceShell />);
+    await settle();
+    fireEvent.change(screen.getByLabelText('Mesaj'), { target: { value: 'Faturaları adlandır' } });
+    const dialog = await openSettings();
+    await settle();
+    fireEvent.click(within(dialog).getByRole('button', { name: /Kapsamlı izin ekle/ }));
+    fireEvent.change(within(dialog).getByRole('combobox', { name: 'Klasör ve alt klasörleri' }), {
+      target: { value: 'r1' },
+    });
+    fireEvent.click(
+      within(dialog).getByRole('button', { name: 'Bu kapsamda otomatik onaya izin ver' }),
+    );
+    await settle();
+    await settle();
+    const rule = deployment.sent.find(
+      (request) => request.method === 'POST' && request.path === '/api/workspace/approvals',
+    );
+    expect(rule?.body).toMatchObject({ conversation_id: 'c9' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Ayarları kapat' }));
+    await settle();
+    // The typed text went along to the new conversation, which the history lists.
+    expect(screen.getByLabelText('Mesaj')).toHaveProperty('value', 'Faturaları adlandır');
+    expect(screen.getByRole('button', { name: 'Yeni iş' })).toBeTruthy();
   });
 
   test('with an account and the desktop shell the account tab opens first', async () => {

@@ -7,9 +7,10 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 
 import type { AccountInfo } from '../account/session-section.js';
 import { settingsPanels as buildSettingsPanels } from '../account/settings-panels.js';
-import { ApprovalRules, createConversation } from '../computer/approval-rules.js';
+import { ApprovalRules } from '../computer/approval-rules.js';
 import { ConversationProvider, useBackgroundNotice, useWelcome } from '../conversation/provider.js';
 import { ConversationComposer } from '../conversation/composer-web-search.js';
+import { useConversationOperations } from '../conversation/store.js';
 import { apiRequest, jsonBody } from '../lib/api.js';
 import { hasDesktopShell } from '../lib/desktop.js';
 import { MailEditorSlot } from '../mail/editor-slot.js';
@@ -129,6 +130,7 @@ interface FrameProps {
 function ShellFrame({ account, outputs }: FrameProps) {
   const store = useShellStore();
   const operations = useShellOperations();
+  const conversation = useConversationOperations();
   const hasAccount = account !== undefined;
   const layout = useSidebarLayout();
   const view = useShell((state) => state.view);
@@ -191,13 +193,9 @@ function ShellFrame({ account, outputs }: FrameProps) {
     approvals: (
       <ApprovalRules
         currentConversationId={currentId}
-        ensureConversation={async () => {
-          const current = store.get().currentId;
-          if (current !== null) return current;
-          const id = await createConversation();
-          operations.selectConversation(id);
-          return id;
-        }}
+        // The conversation's own operation: a new one joins the history and takes the text
+        // typed so far along, as it does when the first message is sent.
+        ensureConversation={conversation.ensureConversation}
       />
     ),
   });

@@ -187,11 +187,13 @@ export function Banners({ notice }: BannersProps) {
     (state) => state.renameOpen && state.currentId !== null && conversationOnScreen(state),
   );
   const currentTitle = useCurrentTitle();
+  const currentId = useShell((state) => state.currentId);
 
   return (
     <div className="banners">
       {notice}
-      {renameShown ? <RenameForm initial={currentTitle} /> : null}
+      {/* One form per conversation: after a switch it holds the title of the one shown. */}
+      {renameShown ? <RenameForm key={currentId} initial={currentTitle} /> : null}
       {view === 'files' ? (
         <p className="policy-strip">
           Kalıcı dosya kitaplığın · Yalnız çalışma alanın ve izin verdiğin klasörler
