@@ -288,12 +288,3 @@ export function ApprovalRules({ ensureConversation, currentConversationId }: App
     </section>
   );
 }
-
-/** Makes a new conversation for a task rule and returns its id. */
-export async function createConversation(): Promise<string> {
-  const answer = await apiRequest('/conversations', jsonBody({}));
-  const id: unknown =
-    typeof answer === 'object' && answer !== null ? Reflect.get(answer, 'id') : undefined;
-  if (typeof id !== 'string' || id === '') throw new Error('Konuşma oluşturulamadı.');
-  return id;
-}
