@@ -136,3 +136,35 @@ test.each([
     }
   },
 );
+
+test("a page's own alert, confirm and prompt are shown with Electron's buttons, prompt not at all", async () => {
+  const profileDir = join(scratch, 'page-dialogs');
+  const answered: unknown[] = [];
+  const host = createDevHost({
+    profileDir,
+    headless: true,
+    // Every question is answered with its first button.
+    dialog: (request) => {
+      if (request.kind === 'message') answered.push(request.options.buttons);
+      return { response: 0 };
+    },
+  });
+  try {
+    const win = new host.BrowserWindow({ show: false });
+    await win.loadURL('data:text/html,<main>Korva</main>');
+    const page = await host.pageOf(win);
+    const results = await page.evaluate(() => {
+      window.alert('Bilgi');
+      return [
+        window.confirm('Kaydedilmemiş bu metin silinsin mi?'),
+        window.prompt('Ad', 'öntanımlı'),
+      ];
+    });
+    // Electron's own dialog for a page labels its buttons in English, whatever the app's
+    // language, and has no prompt: a page that relies on one must show here what Windows shows.
+    expect(answered).toEqual([['OK'], ['OK', 'Cancel']]);
+    expect(results).toEqual([true, null]);
+  } finally {
+    await host.close();
+  }
+});

@@ -309,14 +309,21 @@ export class DevWindow extends EventEmitter {
         }
         return;
       }
+      // Electron answers a page's prompt at once with nothing, and shows its alert and confirm
+      // with its own English buttons, not the app's language: the host shows the same.
+      if (dialog.type() !== 'alert' && dialog.type() !== 'confirm') {
+        await dialog.dismiss();
+        return;
+      }
+      const alert = dialog.type() === 'alert';
       const { response } = await this.host.dialog.showMessageBox(this, {
-        type: dialog.type() === 'alert' ? 'info' : 'question',
+        type: alert ? 'info' : 'question',
         title: 'Korva',
         message: dialog.message(),
-        buttons: dialog.type() === 'alert' ? ['Tamam'] : ['Tamam', 'İptal'],
-        cancelId: dialog.type() === 'alert' ? 0 : 1,
+        buttons: alert ? ['OK'] : ['OK', 'Cancel'],
+        cancelId: alert ? 0 : 1,
       });
-      if (response === 0) await dialog.accept(dialog.defaultValue());
+      if (response === 0) await dialog.accept();
       else await dialog.dismiss();
     } catch {
       // The page went away meanwhile.
