@@ -91,3 +91,80 @@ test('a modal child goes with its parent, and one gone first leaves nothing on t
     await host.close();
   }
 });
+
+test.each([
+  ['refuse', false],
+  ['grant', true],
+])(
+  "a page's clipboard write is put to its session's permission handlers, which %s it",
+  async (_verdict, granted) => {
+    const profileDir = join(scratch, `clipboard-${String(granted)}`);
+    const host = createDevHost({ profileDir, headless: true });
+    try {
+      const partition = 'persist:korva-clipboard';
+      const session = host.session.fromPartition(partition);
+      const asked: unknown[] = [];
+      session.setPermissionCheckHandler((_page, permission, _origin, details) => {
+        asked.push(['check', permission, details.isMainFrame]);
+        return false;
+      });
+      session.setPermissionRequestHandler((_page, permission, callback, details) => {
+        asked.push(['request', permission, details.isMainFrame, details.requestingUrl]);
+        callback(granted);
+      });
+      session.protocol.handle(
+        'https',
+        () => new Response('<main>Korva</main>', { headers: { 'Content-Type': 'text/html' } }),
+      );
+      const win = new host.BrowserWindow({ show: false, webPreferences: { partition } });
+      await win.loadURL('https://workspace.korva.invalid/');
+      const outcome = await (
+        await host.pageOf(win)
+      ).evaluate(() =>
+        navigator.clipboard.writeText('kopya').then(
+          () => 'written',
+          (error: unknown) => (error instanceof DOMException ? error.name : 'other'),
+        ),
+      );
+      expect(outcome).toBe(granted ? 'written' : 'NotAllowedError');
+      expect(asked).toEqual([
+        ['check', 'clipboard-sanitized-write', true],
+        ['request', 'clipboard-sanitized-write', true, 'https://workspace.korva.invalid/'],
+      ]);
+    } finally {
+      await host.close();
+    }
+  },
+);
+
+test("a page's own alert, confirm and prompt are shown with Electron's buttons, prompt not at all", async () => {
+  const profileDir = join(scratch, 'page-dialogs');
+  const answered: unknown[] = [];
+  const host = createDevHost({
+    profileDir,
+    headless: true,
+    // Every question is answered with its first button.
+    dialog: (request) => {
+      if (request.kind === 'message') answered.push(request.options.buttons);
+      return { response: 0 };
+    },
+  });
+  try {
+    const win = new host.BrowserWindow({ show: false });
+    await win.loadURL('data:text/html,<main>Korva</main>');
+    const page = await host.pageOf(win);
+    const results = await page.evaluate(() => {
+      window.alert('Bilgi');
+      return [
+        window.confirm('Kaydedilmemiş bu metin silinsin mi?'),
+        window.prompt('Ad', 'öntanımlı'),
+      ];
+    });
+    // Electron's own dialog for a page labels its buttons in English, whatever the app's
+    // language, and has no prompt: a page that relies on one must show here what Windows shows.
+    expect(answered).toEqual([['OK'], ['OK', 'Cancel']]);
+    expect(results).toEqual([true, null]);
+  } finally {
+    await host.close();
+  }
+});

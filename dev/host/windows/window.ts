@@ -107,6 +107,30 @@ const GEOMETRY_SCRIPT = `if (window === window.top) {
   setInterval(look, 500);
 }`;
 
+// Electron puts a page's clipboard write to the session's permission handlers; Chromium here
+// grants it without asking. Every frame's writes therefore ask the host first, which asks the
+// handlers as Electron does, and a refusal rejects as Chromium's own does.
+const CLIPBOARD_PERMISSION = 'clipboard-sanitized-write';
+const CLIPBOARD_SCRIPT = `(() => {
+  const ask = window.__korvaPermission;
+  const clipboard = navigator.clipboard;
+  if (typeof ask !== 'function' || clipboard === undefined) return;
+  for (const name of ['writeText', 'write']) {
+    const original = clipboard[name];
+    if (typeof original !== 'function') continue;
+    Object.defineProperty(clipboard, name, {
+      configurable: true,
+      writable: true,
+      value: async function (...args) {
+        if ((await ask(${JSON.stringify(CLIPBOARD_PERMISSION)})) !== true) {
+          throw new DOMException('Write permission denied.', 'NotAllowedError');
+        }
+        return original.apply(clipboard, args);
+      },
+    });
+  }
+})();`;
+
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 /**
@@ -190,6 +214,10 @@ export class DevWindow extends EventEmitter {
     await page.exposeBinding('__korvaInput', (_source: unknown, input: unknown) => {
       this.keyPressed(input);
     });
+    await page.exposeBinding('__korvaPermission', (source: { frame: Frame }, permission: unknown) =>
+      this.permissionAsked(source.frame, permission),
+    );
+    await page.addInitScript({ content: CLIPBOARD_SCRIPT });
     const preload = options.webPreferences?.preload ?? '';
     if (preload !== '') {
       const bundle = await bundlePreload(preload);
@@ -230,6 +258,43 @@ export class DevWindow extends EventEmitter {
     this.webContents.emit('before-input-event', new HostEvent(), key_input);
   }
 
+  /**
+   * A frame's clipboard write, decided as Electron decides it: the session's check handler
+   * first, then its request handler; a session with neither grants it.
+   */
+  private async permissionAsked(frame: Frame, permission: unknown): Promise<boolean> {
+    if (permission !== CLIPBOARD_PERMISSION || frame.isDetached() || this.destroyed) return false;
+    const requestingUrl = frame.url();
+    const isMainFrame = frame.parentFrame() === null;
+    let origin = '';
+    try {
+      origin = new URL(requestingUrl).origin;
+    } catch {
+      origin = '';
+    }
+    const { permissionCheck, permissionRequest } = this.session;
+    try {
+      if (
+        permissionCheck?.(this.webContents, permission, origin, {
+          isMainFrame,
+          requestingUrl,
+          securityOrigin: origin,
+        }) === true
+      ) {
+        return true;
+      }
+      if (permissionRequest === null) return true;
+      return await new Promise<boolean>((resolve) => {
+        permissionRequest(this.webContents, permission, resolve, {
+          isMainFrame,
+          requestingUrl,
+        });
+      });
+    } catch {
+      return false;
+    }
+  }
+
   private async pageDialog(dialog: import('playwright-core').Dialog): Promise<void> {
     try {
       if (dialog.type() === 'beforeunload') {
@@ -244,14 +309,21 @@ export class DevWindow extends EventEmitter {
         }
         return;
       }
+      // Electron answers a page's prompt at once with nothing, and shows its alert and confirm
+      // with its own English buttons, not the app's language: the host shows the same.
+      if (dialog.type() !== 'alert' && dialog.type() !== 'confirm') {
+        await dialog.dismiss();
+        return;
+      }
+      const alert = dialog.type() === 'alert';
       const { response } = await this.host.dialog.showMessageBox(this, {
-        type: dialog.type() === 'alert' ? 'info' : 'question',
+        type: alert ? 'info' : 'question',
         title: 'Korva',
         message: dialog.message(),
-        buttons: dialog.type() === 'alert' ? ['Tamam'] : ['Tamam', 'İptal'],
-        cancelId: dialog.type() === 'alert' ? 0 : 1,
+        buttons: alert ? ['OK'] : ['OK', 'Cancel'],
+        cancelId: alert ? 0 : 1,
       });
-      if (response === 0) await dialog.accept(dialog.defaultValue());
+      if (response === 0) await dialog.accept();
       else await dialog.dismiss();
     } catch {
       // The page went away meanwhile.

@@ -1,4 +1,14 @@
-import { mkdir, mkdtemp, readdir, rename, rm, symlink, unlink } from 'node:fs/promises';
+import {
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  symlink,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -73,4 +83,64 @@ describe('creating inside a grant while a parent folder is swapped for a link', 
     },
     60_000,
   );
+});
+
+describe('names that differ only in letter case', () => {
+  // Windows finds an entry whatever the case of the name asked for, so the packaged script
+  // refuses a new name that a case variant already holds; the stand-in must refuse it too,
+  // or a journey here would pass where Windows fails.
+  async function grantWith(): Promise<{ root: string; rootId: string; stamp: string }> {
+    const root = join(base, 'granted');
+    await mkdir(join(root, 'Arşiv'), { recursive: true });
+    await writeFile(join(root, 'rapor.txt'), 'ilk');
+    const probed = await perform({ action: 'probe', root, excluded: [], limit: 200 });
+    const listed = await perform({
+      action: 'list',
+      root,
+      rootId: String(probed.identity),
+      relative: '',
+      excluded: [],
+      offset: 0,
+      limit: 100,
+    });
+    const entries = listed.entries as { name: string; stamp: string }[];
+    const stamp = entries.find((entry) => entry.name === 'rapor.txt')?.stamp ?? '';
+    return { root, rootId: String(probed.identity), stamp };
+  }
+
+  it.each([
+    ['writeNew', 'RAPOR.txt'],
+    ['mkdir', 'Rapor.TXT'],
+    ['mkdir', 'ARŞIV'],
+    ['rename', 'Rapor.txt'],
+    ['copy', 'RAPOR.TXT'],
+  ] as const)('%s to %s is refused and changes nothing', async (action, name) => {
+    const { root, rootId, stamp } = await grantWith();
+    const common = { root, rootId, excluded: [], limit: 1024 };
+    const request =
+      action === 'writeNew' || action === 'mkdir'
+        ? {
+            ...common,
+            action,
+            relative: name,
+            data: action === 'writeNew' ? Buffer.from('ikinci').toString('base64') : null,
+          }
+        : {
+            ...common,
+            action,
+            relative: 'rapor.txt',
+            kind: 'file',
+            expected: stamp,
+            expectedHash: null,
+            data: null,
+            name,
+            targetRoot: root,
+            targetRootId: rootId,
+            targetRelative: '',
+            targetExpected: rootId,
+          };
+    await expect(perform(request)).rejects.toThrow('exists');
+    expect((await readdir(root)).sort()).toEqual(['Arşiv', 'rapor.txt']);
+    expect(await readFile(join(root, 'rapor.txt'), 'utf8')).toBe('ilk');
+  });
 });

@@ -131,7 +131,7 @@ async function newPlace(fields: Fields, grant: Grant) {
   const folder = await walk(grant, parts.slice(0, -1));
   const folderStats = expectFolder(folder, optionalIdentity(fields, 'expectedParent'));
   const seen = await walk(grant, parts);
-  expectAbsent(seen);
+  await expectAbsent(seen);
   return { parts, seen, leaf, folder, folderStats };
 }
 
@@ -356,7 +356,7 @@ async function restore(fields: Fields, excluded: Excluded): Promise<Answer> {
   const parent = await walk(grant, relative.slice(0, -1));
   expectFolder(parent, null);
   const target = await walk(grant, relative);
-  expectAbsent(target);
+  await expectAbsent(target);
   await moveNoClobber(payloadPath, payload, target.path);
   const restored = await look(target.path);
   if (restored === null || identityOf(restored) !== identityOf(payload)) return refuse('changed');
@@ -438,7 +438,7 @@ async function transfer(
   }
   if (within(seen.real, place.seen.real)) refuse('invalid');
   if (operation !== 'copy' && holdsExcluded(excluded, seen.real)) refuse('excluded');
-  expectAbsent(place.seen);
+  await expectAbsent(place.seen);
 
   const sourceHash = await contentHash(seen.path, stats, excluded);
   if (expectedHash !== null && expectedHash !== sourceHash) refuse('changed');
@@ -540,7 +540,7 @@ async function convert(fields: Fields, excluded: Excluded): Promise<Answer> {
   if (expectedHash === null || kind(fields) !== 'file') return refuse('invalid');
   const { seen, stats } = await entryOf(fields, grant);
   const place = await destination(fields, excluded);
-  expectAbsent(place.seen);
+  await expectAbsent(place.seen);
   const sourceHash = await contentHash(seen.path, stats, excluded);
   if (sourceHash !== expectedHash) refuse('changed');
   await withHolder(place.target, place.folder.path, place.folderStats, (holder) =>

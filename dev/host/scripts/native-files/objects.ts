@@ -12,7 +12,7 @@ import {
   rmdir,
   unlink,
 } from 'node:fs/promises';
-import { isAbsolute, join, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 
 import { refuse } from './request.js';
 
@@ -62,8 +62,20 @@ export async function look(path: string): Promise<BigIntStats | null> {
   }
 }
 
+// Windows compares names by upper-casing each UTF-16 unit on its own (no locale, no
+// expansion such as ß to SS), as the packaged script's ordinal comparison does.
+function foldCase(name: string): string {
+  let folded = '';
+  for (const unit of name.split('')) {
+    const upper = unit.toUpperCase();
+    folded += upper.length === 1 ? upper : unit;
+  }
+  return folded;
+}
+
+/** Whether two names reach the same entry on Windows, where letter case does not count. */
 export function sameName(a: string, b: string): boolean {
-  return a.toLowerCase() === b.toLowerCase();
+  return foldCase(a) === foldCase(b);
 }
 
 /** The folders no operation may reach, as real paths and, where they exist, as objects. */
@@ -181,8 +193,15 @@ export function expectFolder(seen: Seen, expectedIdentity: string | null): BigIn
   return stats;
 }
 
-export function expectAbsent(seen: Seen): void {
+/**
+ * The name must be free. On Windows a name that differs only in letter case reaches the entry
+ * already there, so such a twin takes the name as well.
+ */
+export async function expectAbsent(seen: Seen): Promise<void> {
   if (seen.stats !== null) refuse('exists');
+  const name = basename(seen.path);
+  const siblings = await readdir(dirname(seen.path)).catch(() => refuse('inaccessible'));
+  if (siblings.some((sibling) => sameName(sibling, name))) refuse('exists');
 }
 
 /** Opens a file without following a link and checks that it is still the object seen. */
