@@ -2,7 +2,7 @@
 // prompt, the text preview and the draft of a new text file. Each only collects what the user
 // chose; the container runs the operation.
 
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import type { LocalEntry } from '../lib/local-files.js';
 import {
@@ -241,11 +241,23 @@ export function DraftForm({
   onChange: (draft: ComputerDraft) => void;
   onSave: () => void;
   onReplace: () => void;
+  /** The draft is dropped: at once when empty, else once the user confirmed it here. */
   onDiscard: () => void;
 }) {
   const editing = draft.existing;
   const heading = editing === undefined ? 'Yeni metin dosyası' : `${editing.name} · Düzenle`;
   const named = draft.name.trim() !== '' && draft.name.length <= DRAFT_NAME_LIMIT;
+  // Asked on the page itself: the browser's own confirmation would show the application's
+  // English buttons.
+  const [asking, setAsking] = useState(false);
+  const keep = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (asking) keep.current?.focus();
+  }, [asking]);
+  const discard = (): void => {
+    if (draft.name === '' && draft.text === '') onDiscard();
+    else setAsking(true);
+  };
   return (
     <section className="computer-panel" aria-label={heading}>
       <h2>{heading}</h2>
@@ -292,10 +304,38 @@ export function DraftForm({
             Üzerine kaydet…
           </button>
         )}
-        <button type="button" className="button" disabled={busy} onClick={onDiscard}>
+        <button type="button" className="button" disabled={busy || asking} onClick={discard}>
           Vazgeç
         </button>
       </div>
+      {asking ? (
+        <div className="computer-confirm" role="alertdialog" aria-label="Taslağı sil">
+          <p>Kaydedilmemiş bu metin silinsin mi?</p>
+          <div className="button-row">
+            <button
+              ref={keep}
+              type="button"
+              className="button"
+              onClick={() => {
+                setAsking(false);
+              }}
+            >
+              Düzenlemeye dön
+            </button>
+            <button
+              type="button"
+              className="button danger"
+              disabled={busy}
+              onClick={() => {
+                setAsking(false);
+                onDiscard();
+              }}
+            >
+              Sil
+            </button>
+          </div>
+        </div>
+      ) : null}
     </section>
   );
 }

@@ -237,6 +237,33 @@ describe('the this-computer page', () => {
     expect(files.list).toHaveBeenCalledTimes(1);
   });
 
+  test('"Vazgeç" drops an empty draft at once and asks on the page before dropping text', async () => {
+    const browserConfirm = vi.fn(() => true);
+    vi.stubGlobal('confirm', browserConfirm);
+    render(<Host files={fakeFiles({ 'g-w': [] })} />);
+    await openGrant('Çıktılar');
+    fireEvent.click(button('Yeni metin dosyası'));
+    fireEvent.click(button('Vazgeç'));
+    expect(screen.queryByLabelText('Dosya adı')).toBeNull();
+
+    fireEvent.click(button('Yeni metin dosyası'));
+    fireEvent.change(screen.getByLabelText('İçerik'), { target: { value: 'çay' } });
+    fireEvent.click(button('Vazgeç'));
+    const question = screen.getByRole('alertdialog', { name: 'Taslağı sil' });
+    expect(within(question).getByText('Kaydedilmemiş bu metin silinsin mi?')).toBeTruthy();
+    await waitFor(() => {
+      expect(document.activeElement).toBe(within(question).getByText('Düzenlemeye dön'));
+    });
+    fireEvent.click(within(question).getByText('Düzenlemeye dön'));
+    expect(screen.getByLabelText<HTMLTextAreaElement>('İçerik').value).toBe('çay');
+
+    fireEvent.click(button('Vazgeç'));
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByText('Sil'));
+    expect(screen.queryByLabelText('İçerik')).toBeNull();
+    expect(browserConfirm).not.toHaveBeenCalled();
+    vi.unstubAllGlobals();
+  });
+
   test('a draft cannot be saved in a read-only folder and survives leaving the page', async () => {
     const files = fakeFiles({ 'g-w': [], 'g-r': [] });
     render(<Host files={files} />);

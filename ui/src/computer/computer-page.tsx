@@ -321,9 +321,7 @@ export function ComputerPage({ onUse, draft, onDraft, files: given }: ComputerPa
   };
 
   const discardDraft = (): void => {
-    if (draft === null) return;
-    if (draft.name === '' && draft.text === '') onDraft(null);
-    else if (window.confirm('Kaydedilmemiş bu metin silinsin mi?')) onDraft(null);
+    onDraft(null);
   };
 
   const rowActions = {
