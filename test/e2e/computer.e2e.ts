@@ -135,10 +135,11 @@ describe('this computer’s folders in the workspace window', () => {
     expect(await readFile(join(base, 'Çıktılar', 'Notlar.txt'), 'utf8')).toBe(
       'çğıöşü İI\nikinci satır',
     );
-    page.once('dialog', (question) => {
-      void question.accept();
-    });
     await computer().getByRole('button', { name: 'Vazgeç' }).click();
+    await computer()
+      .getByRole('alertdialog', { name: 'Taslağı sil' })
+      .getByRole('button', { name: 'Sil' })
+      .click();
     await computer()
       .getByLabel('Dosya adı')
       .waitFor({ state: 'detached', ...SOON });
