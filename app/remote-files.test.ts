@@ -212,6 +212,33 @@ function makeLoop(observed: RemoteFilesState[] = [], activity?: RemoteFilesOptio
 
 const account = () => ({ ...deployment.account, deviceId: pairing.localScope().deviceId });
 
+/** Lists the folder through the loop, then enqueues a rename of the first entry it listed. */
+async function enqueueRenameOfListed(loop: ReturnType<typeof makeLoop>, name: string) {
+  const scope = pairing.localScope();
+  const listed = ledger.enqueue({
+    account: account(),
+    capability: 'local_file_list',
+    arguments: { device_id: scope.deviceId, root_id: files.rootId, id: files.rootId, offset: 0 },
+  });
+  await loop.tick();
+  const { entries } = ledger.action(listed.action_id)?.result as { entries: { id: string }[] };
+  return ledger.enqueue({
+    account: account(),
+    capability: 'local_file_manage',
+    arguments: {
+      device_id: scope.deviceId,
+      root_id: files.rootId,
+      id: entries[0]?.id,
+      operation: 'rename',
+      name,
+      target_id: null,
+      target_root_id: null,
+      target_revision: null,
+      text: null,
+    },
+  });
+}
+
 function enqueueWrite(name: string, text: string, overrides: Partial<EnqueueOptions> = {}) {
   const bytes = Buffer.from(text, 'utf8');
   const scope = pairing.localScope();
@@ -320,29 +347,7 @@ describe('a pass', () => {
     await writeFile(join(folder, 'eski.txt'), 'içerik');
     const loop = makeLoop();
     await loop.tick();
-    const scope = pairing.localScope();
-    const listed = ledger.enqueue({
-      account: account(),
-      capability: 'local_file_list',
-      arguments: { device_id: scope.deviceId, root_id: files.rootId, id: files.rootId, offset: 0 },
-    });
-    await loop.tick();
-    const { entries } = ledger.action(listed.action_id)?.result as { entries: { id: string }[] };
-    const renamed = ledger.enqueue({
-      account: account(),
-      capability: 'local_file_manage',
-      arguments: {
-        device_id: scope.deviceId,
-        root_id: files.rootId,
-        id: entries[0]?.id,
-        operation: 'rename',
-        name: 'yeni.txt',
-        target_id: null,
-        target_root_id: null,
-        target_revision: null,
-        text: null,
-      },
-    });
+    const renamed = await enqueueRenameOfListed(loop, 'yeni.txt');
     await loop.tick();
     expect(ledger.action(renamed.action_id)).toMatchObject({ state: 'succeeded', reports: 1 });
     expect(await readdir(folder)).toEqual(['yeni.txt']);
@@ -422,29 +427,7 @@ describe('faults leave exactly one effect', () => {
     };
     let loop = makeLoop([], activity);
     await loop.tick();
-    const scope = pairing.localScope();
-    const listed = ledger.enqueue({
-      account: account(),
-      capability: 'local_file_list',
-      arguments: { device_id: scope.deviceId, root_id: files.rootId, id: files.rootId, offset: 0 },
-    });
-    await loop.tick();
-    const { entries } = ledger.action(listed.action_id)?.result as { entries: { id: string }[] };
-    const renamed = ledger.enqueue({
-      account: account(),
-      capability: 'local_file_manage',
-      arguments: {
-        device_id: scope.deviceId,
-        root_id: files.rootId,
-        id: entries[0]?.id,
-        operation: 'rename',
-        name: 'yeni.txt',
-        target_id: null,
-        target_root_id: null,
-        target_revision: null,
-        text: null,
-      },
-    });
+    const renamed = await enqueueRenameOfListed(loop, 'yeni.txt');
     ledger.dropReply('result');
     await expect(loop.tick()).rejects.toThrow();
     await loop.close();

@@ -309,7 +309,7 @@ export function DraftForm({
         </button>
       </div>
       {asking ? (
-        <div className="computer-confirm" role="alertdialog" aria-label="Taslağı sil">
+        <div className="computer-card computer-confirm" role="alertdialog" aria-label="Taslağı sil">
           <p>Kaydedilmemiş bu metin silinsin mi?</p>
           <div className="button-row">
             <button
