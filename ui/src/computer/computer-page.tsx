@@ -472,7 +472,11 @@ export function ComputerPage({ onUse, draft, onDraft, files: given }: ComputerPa
               if (top !== undefined) navigate(grant, [top], !trashView);
             }}
           >
-            <Trash2 aria-hidden="true" size={16} />
+            {trashView ? (
+              <ChevronLeft aria-hidden="true" size={16} />
+            ) : (
+              <Trash2 aria-hidden="true" size={16} />
+            )}
             {trashView ? 'Dosyalara dön' : 'Çöp kutusu'}
           </button>
         </div>

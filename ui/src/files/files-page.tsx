@@ -373,7 +373,11 @@ export function FilesPage({ jobs, onUse, computer, variant: given }: FilesPagePr
                 setTrashView((value) => !value);
               }}
             >
-              <Trash2 aria-hidden="true" size={16} />
+              {trashView ? (
+                <ChevronLeft aria-hidden="true" size={16} />
+              ) : (
+                <Trash2 aria-hidden="true" size={16} />
+              )}
               {trashView ? 'Dosyalara dön' : 'Çöp kutusu'}
             </button>
           ) : null}
