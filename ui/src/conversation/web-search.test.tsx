@@ -104,14 +104,21 @@ describe('the web search control', () => {
     );
   });
 
-  test('a failing grant read turns the conversation’s default off', async () => {
+  test('a failing grant read turns the conversation’s default off and says so', async () => {
     fakeDeployment({
       'GET /api/web-search/status': json(STATUS),
       'GET /api/web-search/access/conversation/c1': failure('Hata.', 500),
     });
+    mount({ hideTrigger: true });
+    await settle();
+    expect(screen.getByRole('status').textContent).toBe(
+      'Web izni doğrulanamadı. Ayarı yeniden açabilirsin.',
+    );
+    cleanup();
     mount();
     await settle();
     expect(screen.getByRole('button', { name: 'Web aramasını aç' }).textContent).toBe('Web');
+    expect(screen.getByRole('status').textContent).toContain('Web izni doğrulanamadı.');
   });
 
   test('saving without a grant takes the default grant first, then saves the boxes and remembers the id', async () => {

@@ -493,6 +493,12 @@ export function WebSearchControl(props: WebSearchControlProps) {
           {on ? 'Web açık' : 'Web'}
         </button>
       )}
+      {/* A grant that could not be read turns web search off; the user is told why. */}
+      {!open && available && error !== '' ? (
+        <p className="muted small web-search-error" role="status">
+          {error}
+        </p>
+      ) : null}
       {open ? (
         <WebSearchDialog
           workflow={workflow}
