@@ -176,9 +176,10 @@ export async function writeSealed(
       throw new SealedStoreError('Temporary file cannot be created');
     }
   }
-  await store.acl(store.folder, 'verify');
+  // Both checks only read, and both must pass before the rename; side by side they cost one
+  // file-system round trip instead of two.
+  await Promise.all([store.acl(store.folder, 'verify'), checkStoredFile(temp, store.cap)]);
   await store.afterStep?.('verify');
-  await checkStoredFile(temp, store.cap);
   await rename(temp, recordPath(store)).catch(() => {
     throw new SealedStoreError('Record cannot be renamed');
   });
