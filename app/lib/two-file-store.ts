@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { lstat, open, rename, unlink } from 'node:fs/promises';
+import { type FileHandle, lstat, open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { FolderProtection, SecretEncryption } from '../platform.js';
@@ -180,10 +180,16 @@ export async function writeSealed(
   // file-system round trip instead of two.
   await Promise.all([store.acl(store.folder, 'verify'), checkStoredFile(temp, store.cap)]);
   await store.afterStep?.('verify');
-  await rename(temp, recordPath(store)).catch(() => {
+  // The folder is opened for its flush while the rename runs: the flush covers every change
+  // made to the folder before it, whenever the handle was opened.
+  const folder = openFolder(store.folder);
+  try {
+    await rename(temp, recordPath(store));
+  } catch {
+    await (await folder)?.close().catch(() => undefined);
     throw new SealedStoreError('Record cannot be renamed');
-  });
-  await syncFolder(store.folder);
+  }
+  await flushFolder(folder);
   await store.afterStep?.('rename');
 }
 
@@ -205,7 +211,7 @@ export async function deleteSealed(store: SealedFolder): Promise<void> {
   await unlink(recordPath(store)).catch((error: unknown) => {
     if (!isMissing(error)) throw new SealedStoreError('Record cannot be removed');
   });
-  await syncFolder(store.folder);
+  await flushFolder(openFolder(store.folder));
   await store.afterStep?.('delete');
 }
 
@@ -235,18 +241,22 @@ async function writeExclusive(
   return true;
 }
 
-/** Makes a rename or unlink durable where the platform allows opening a folder. */
-async function syncFolder(folder: string): Promise<void> {
-  if (process.platform === 'win32') return;
+/** A handle for flushing the folder, where the platform allows opening one; null otherwise. */
+function openFolder(folder: string): Promise<FileHandle | null> {
+  if (process.platform === 'win32') return Promise.resolve(null);
+  return open(folder, constants.O_RDONLY).catch(() => null);
+}
+
+/** Makes a rename or unlink durable by flushing the folder, then closes the handle. */
+async function flushFolder(opening: Promise<FileHandle | null>): Promise<void> {
+  const handle = await opening;
+  if (handle === null) return;
   try {
-    const handle = await open(folder, constants.O_RDONLY);
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await handle.sync();
   } catch {
     // Some file systems refuse to sync a folder; the rename itself has happened.
+  } finally {
+    await handle.close().catch(() => undefined);
   }
 }
 
