@@ -1,4 +1,4 @@
-import { link, mkdtemp, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -93,6 +93,18 @@ describe('load and save on real files', () => {
     await symlink(outside, join(folder, 'identity.tmp'));
     await expect(store().save(record('active'))).rejects.toThrow(UNAVAILABLE);
     expect((await store().load())?.phase).toBe('ready');
+  });
+
+  test('a rename that fails leaves nothing half done and the next save goes through', async () => {
+    await store().save(record('ready'));
+    // A folder in the record's place makes the rename fail after the new bytes are flushed.
+    await rm(join(folder, 'identity.enc'));
+    await mkdir(join(folder, 'identity.enc', 'inside'), { recursive: true });
+    await expect(store().save(record('active'))).rejects.toThrow(UNAVAILABLE);
+    await rm(join(folder, 'identity.enc'), { recursive: true });
+    await store().save(record('active'));
+    expect((await store().load())?.phase).toBe('active');
+    expect(await readdir(folder)).toEqual(['identity.enc']);
   });
 
   test.each([
