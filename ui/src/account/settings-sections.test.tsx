@@ -95,6 +95,56 @@ describe('usage', () => {
     await settle();
     expect(screen.getByRole('alert').textContent).toBe('Kullanım şu anda okunamıyor.');
   });
+
+  test('counts inside the lines use Turkish digit grouping like the figures', async () => {
+    fakeDeployment({
+      'GET /api/usage/summary': json({
+        to_utc: '2026-12-30T12:00:00Z',
+        totals: {
+          attempts: 2500,
+          model_calls: 1300,
+          search_requests: 1200,
+          total_tokens: 5_000_000,
+          total_measured_attempts: 1250,
+          cost_estimate_usd: 12.5,
+          priced_attempts: 1000,
+        },
+        groups: [
+          {
+            kind: 'model',
+            provider: 'gemini',
+            model: 'gemini-2.5-flash',
+            requested_model: 'gemini-2.5-flash',
+            protocol: 'generate-content',
+            rate_version: '2026-01',
+            funding: 'korva',
+            cost_estimate_usd: 12.5,
+            attempts: 2000,
+            priced_attempts: 1500,
+            input_tokens: 3_000_000,
+            input_measured_attempts: 1200,
+            output_tokens: 2_000_000,
+            output_measured_attempts: 1100,
+            statuses: { completed: 1800, failed: 150, cancelled: 30, unknown: 1020 },
+          },
+        ],
+      }),
+    });
+    render(<UsageSection />);
+    await settle();
+    for (const text of [
+      '1.200 arama isteği kaydı da var',
+      '1.250/1.300 model çağrısında toplam biliniyor',
+      '1.000/2.500 kayıttan · tahmini',
+      '1.500 kaydın maliyeti bilinmiyor. Gösterilen tutar yalnız hesaplanabilen kısmı kapsıyor.',
+      '1.500/2.000 kayıttan',
+      '1.200/2.000 kayıtta',
+      '1.100/2.000 kayıtta',
+      '1.800 başarılı · 150 başarısız · 30 iptal · 1.020 sonucu belirsiz',
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+  });
 });
 
 const PREFERENCES = {

@@ -33,7 +33,7 @@ function GroupBlock({ group }: { group: UsageGroup }) {
       </div>
       <p>
         {moneyText(group.cost_estimate_usd)}{' '}
-        <span className="muted">{`${group.priced_attempts}/${group.attempts} kayıttan`}</span>
+        <span className="muted">{`${countText(group.priced_attempts)}/${countText(group.attempts)} kayıttan`}</span>
       </p>
       {!search && group.requested_model !== '' && group.requested_model !== group.model ? (
         <p className="muted">İstenen model: {group.requested_model}</p>
@@ -46,18 +46,18 @@ function GroupBlock({ group }: { group: UsageGroup }) {
             <dt>Girdi tokenı</dt>
             <dd>
               {countText(group.input_tokens)}{' '}
-              <span className="muted">{`${group.input_measured_attempts}/${group.attempts} kayıtta`}</span>
+              <span className="muted">{`${countText(group.input_measured_attempts)}/${countText(group.attempts)} kayıtta`}</span>
             </dd>
             <dt>Çıktı tokenı</dt>
             <dd>
               {countText(group.output_tokens)}{' '}
-              <span className="muted">{`${group.output_measured_attempts}/${group.attempts} kayıtta`}</span>
+              <span className="muted">{`${countText(group.output_measured_attempts)}/${countText(group.attempts)} kayıtta`}</span>
             </dd>
           </>
         )}
       </dl>
       <p className="muted small">
-        {`${group.statuses.completed} başarılı · ${group.statuses.failed} başarısız · ${group.statuses.cancelled} iptal · ${group.statuses.unknown} sonucu belirsiz`}
+        {`${countText(group.statuses.completed)} başarılı · ${countText(group.statuses.failed)} başarısız · ${countText(group.statuses.cancelled)} iptal · ${countText(group.statuses.unknown)} sonucu belirsiz`}
       </p>
       <details className="disclosure">
         <summary>Ölçüm ayrıntısı</summary>
@@ -92,7 +92,7 @@ function Summary({ summary }: { summary: UsageSummary }) {
           <strong className="figure-value">{countText(totals.model_calls)}</strong>
           <span className="muted small">
             {totals.search_requests > 0
-              ? `${totals.search_requests} arama isteği kaydı da var`
+              ? `${countText(totals.search_requests)} arama isteği kaydı da var`
               : 'Seçilen dönem'}
           </span>
         </div>
@@ -100,14 +100,14 @@ function Summary({ summary }: { summary: UsageSummary }) {
           <span className="figure-label">Bildirilen toplam token</span>
           <strong className="figure-value">{countText(totals.total_tokens)}</strong>
           <span className="muted small">
-            {`${totals.total_measured_attempts}/${totals.model_calls} model çağrısında toplam biliniyor`}
+            {`${countText(totals.total_measured_attempts)}/${countText(totals.model_calls)} model çağrısında toplam biliniyor`}
           </span>
         </div>
         <div className="figure">
           <span className="figure-label">Hesaplanabilen maliyet</span>
           <strong className="figure-value">{moneyText(totals.cost_estimate_usd)}</strong>
           <span className="muted small">
-            {`${totals.priced_attempts}/${totals.attempts} kayıttan · tahmini`}
+            {`${countText(totals.priced_attempts)}/${countText(totals.attempts)} kayıttan · tahmini`}
           </span>
         </div>
       </div>
@@ -118,7 +118,7 @@ function Summary({ summary }: { summary: UsageSummary }) {
       )}
       {unpriced > 0 ? (
         <p className="notice is-warning">
-          {`${unpriced} kaydın maliyeti bilinmiyor. Gösterilen tutar yalnız hesaplanabilen kısmı kapsıyor.`}
+          {`${countText(unpriced)} kaydın maliyeti bilinmiyor. Gösterilen tutar yalnız hesaplanabilen kısmı kapsıyor.`}
         </p>
       ) : null}
       <h4>Sağlayıcı ve model bazında</h4>
