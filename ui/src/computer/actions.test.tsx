@@ -257,6 +257,18 @@ describe('the approval rules', () => {
       expect(deployment.count('GET /api/workspace/approvals')).toBe(3);
     });
   });
+  test('a change whose fresh read fails says so instead of leaving the old list unexplained', async () => {
+    const deployment = fakeDeployment({
+      'GET /api/workspace/approvals': json(settings),
+      'DELETE /api/workspace/approvals/rule1': json({ ok: true }),
+    });
+    render(<ApprovalRules ensureConversation={vi.fn()} currentConversationId="c-other" />);
+    await screen.findByText('Adlandırma · Geri alma — Bu konuşma · Bir sonraki iş · 15 dk');
+    deployment.answer('GET /api/workspace/approvals', failure('Ağ hatası.', 503));
+    fireEvent.click(button('Kaldır'));
+    expect((await screen.findByRole('alert')).textContent).toContain('Ağ hatası.');
+    expect(deployment.count('DELETE /api/workspace/approvals/rule1')).toBe(1);
+  });
 });
 
 describe('the files list', () => {
