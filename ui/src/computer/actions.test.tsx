@@ -76,6 +76,38 @@ describe('the stored-file action dialog', () => {
     await within(card).findByText('Tamamlandı');
     expect(deployment.count('POST /api/workspace/file-actions/preview')).toBe(0);
   });
+
+  test('the card keeps its record quietly when the record read after a change is unreadable', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => {
+      unhandled.push(reason);
+    };
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const deployment = fakeDeployment({
+        'GET /api/workspace/file-actions/act': () =>
+          deployment.count('POST /api/workspace/file-actions/act/apply') === 0
+            ? json(action('planned'))
+            : json({ detail: 'bozuk' }),
+        'POST /api/workspace/file-actions/act/apply': json(action('completed', 'done')),
+      });
+      render(<FileActionCard record={{ ...action('planned'), action: 'purge' }} />);
+      const card = screen.getByRole('region', { name: 'Dosya silme ve geri yükleme onayı' });
+      fireEvent.click(within(card).getByRole('button', { name: 'Dosyaları ve sonucu incele' }));
+      fireEvent.click(await screen.findByRole('button', { name: 'Onayla ve kalıcı sil' }));
+      await screen.findByText('Dosya işlemi tamamlandı.');
+      await waitFor(() => {
+        expect(deployment.count('GET /api/workspace/file-actions/act')).toBe(2);
+      });
+      // One turn of the event loop: the read has settled and Node has reported any rejection
+      // nobody handled.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(unhandled).toEqual([]);
+      expect(within(card).getByText('Onayını bekliyor')).toBeTruthy();
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
 });
 
 const rename = (status: string, extra: Record<string, unknown> = {}) => ({
@@ -224,6 +256,18 @@ describe('the approval rules', () => {
     await waitFor(() => {
       expect(deployment.count('GET /api/workspace/approvals')).toBe(3);
     });
+  });
+  test('a change whose fresh read fails says so instead of leaving the old list unexplained', async () => {
+    const deployment = fakeDeployment({
+      'GET /api/workspace/approvals': json(settings),
+      'DELETE /api/workspace/approvals/rule1': json({ ok: true }),
+    });
+    render(<ApprovalRules ensureConversation={vi.fn()} currentConversationId="c-other" />);
+    await screen.findByText('Adlandırma · Geri alma — Bu konuşma · Bir sonraki iş · 15 dk');
+    deployment.answer('GET /api/workspace/approvals', failure('Ağ hatası.', 503));
+    fireEvent.click(button('Kaldır'));
+    expect((await screen.findByRole('alert')).textContent).toContain('Ağ hatası.');
+    expect(deployment.count('DELETE /api/workspace/approvals/rule1')).toBe(1);
   });
 });
 

@@ -76,13 +76,26 @@ export function ApprovalRules({ ensureConversation, currentConversationId }: App
     });
   }, [fetchSettings]);
 
+  // The settings are read again after every change. A failed change shows its own message;
+  // a change that went through but whose fresh read failed shows the read's, so the list that
+  // no longer matches the deployment is never left without a word.
+  const changeThenRead = async (change: () => Promise<unknown>): Promise<void> => {
+    try {
+      await change();
+    } catch (failure) {
+      await fetchSettings().catch(() => undefined);
+      throw failure;
+    }
+    await fetchSettings();
+  };
+
   const save = (): void => {
     const shown = form;
     if (shown === null) return;
     setSaving(true);
     guarded(async () => {
       const conversation = shown.lifetime === 'task' ? await ensureConversation() : null;
-      try {
+      await changeThenRead(async () => {
         await apiRequest(
           '/workspace/approvals',
           jsonBody({
@@ -94,22 +107,16 @@ export function ApprovalRules({ ensureConversation, currentConversationId }: App
           }),
         );
         setForm(null);
-      } finally {
-        await fetchSettings().catch(() => undefined);
-      }
+      });
     });
   };
 
   const remove = (rule: ApprovalRule): void => {
-    guarded(async () => {
-      try {
-        await apiRequest(`/workspace/approvals/${encodeURIComponent(rule.id)}`, {
-          method: 'DELETE',
-        });
-      } finally {
-        await fetchSettings().catch(() => undefined);
-      }
-    });
+    guarded(() =>
+      changeThenRead(() =>
+        apiRequest(`/workspace/approvals/${encodeURIComponent(rule.id)}`, { method: 'DELETE' }),
+      ),
+    );
   };
 
   const rootName = (id: string): string =>

@@ -31,13 +31,16 @@ export function FileActionCard({ record: given }: { record: ActionRecord }) {
   );
 
   const refetch = (): void => {
-    apiRequest(`/workspace/file-actions/${encodeURIComponent(record.id)}`).then(
-      (answer) => {
-        setFetched({ from: given, record: parseActionRecord(answer) });
-      },
-      // The card shows what it had; the dialog already told the user what happened.
-      () => undefined,
-    );
+    // An unreadable answer is a failed read like any other, not a rejection left unhandled.
+    apiRequest(`/workspace/file-actions/${encodeURIComponent(record.id)}`)
+      .then(parseActionRecord)
+      .then(
+        (next) => {
+          setFetched({ from: given, record: next });
+        },
+        // The card shows what it had; the dialog already told the user what happened.
+        () => undefined,
+      );
   };
 
   return (
