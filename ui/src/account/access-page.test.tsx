@@ -119,7 +119,7 @@ describe('the access page', () => {
     expect(screen.getByPlaceholderText<HTMLInputElement>('E-posta adresi').value).toBe('');
   });
 
-  test('a refusal shows the deployment’s detail as sent; without one a fixed text', async () => {
+  test('a refusal shows the deployment’s detail as sent and gives the focus back; without a detail a fixed text', async () => {
     const deployment = fakeDeployment({
       'GET /api/access': json({ items: [entry(5, 'approved')], has_more: false }),
       'POST /api/access': failure('Bu e-posta adresi listede zaten var.', 409),
@@ -137,6 +137,8 @@ describe('the access page', () => {
       revision: 5,
     });
     expect(screen.getByRole('alert').textContent).toBe('Bu e-posta adresi listede zaten var.');
+    // The confirmation closed with the refusal: a keyboard user is back on the entry's button.
+    expect(document.activeElement?.textContent).toBe('Erişimi kaldır');
 
     deployment.answer('POST /api/access', new Response('gateway', { status: 502 }));
     fireEvent.change(screen.getByPlaceholderText('E-posta adresi'), {

@@ -67,6 +67,9 @@ export function AccessPage({ csrf, onClose }: AccessPageProps) {
   const loads = useRef(0);
   const workingNow = useRef(false);
   const revokeButtons = useRef(new Map<string, HTMLButtonElement>());
+  // The entry whose confirmation a refused revocation closed: its button takes the focus back
+  // once it is enabled again.
+  const focusAfterFailure = useRef<string | null>(null);
 
   const load = useCallback(async (at: number): Promise<void> => {
     loads.current += 1;
@@ -106,6 +109,13 @@ export function AccessPage({ csrf, onClose }: AccessPageProps) {
     };
   }, [load, offset]);
 
+  useEffect(() => {
+    const id = focusAfterFailure.current;
+    if (id === null || working || loading) return;
+    focusAfterFailure.current = null;
+    revokeButtons.current.get(id)?.focus();
+  }, [working, loading]);
+
   const closeConfirmation = (id: string): void => {
     setConfirming(null);
     requestAnimationFrame(() => revokeButtons.current.get(id)?.focus());
@@ -118,6 +128,7 @@ export function AccessPage({ csrf, onClose }: AccessPageProps) {
   ): Promise<void> => {
     if (workingNow.current) return;
     workingNow.current = true;
+    const closing = confirming;
     setWorking(true);
     setError('');
     setStatus('');
@@ -150,6 +161,7 @@ export function AccessPage({ csrf, onClose }: AccessPageProps) {
       return;
     } catch (caught) {
       setError(caught instanceof AccessFailure ? caught.message : TEXT_CHANGE_FAILED);
+      focusAfterFailure.current = closing;
     }
     workingNow.current = false;
     setWorking(false);
