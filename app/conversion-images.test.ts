@@ -205,6 +205,26 @@ describe('convertImage', () => {
     expect(meta.exif).toBeUndefined();
   });
 
+  it('keeps a photo upright that its camera marked as turned', async () => {
+    // Stored 8 wide and 6 high, shown turned a quarter clockwise (orientation 6): 6 by 8. The
+    // mark is metadata and does not travel, so the turn has to be in the pixels.
+    const jpeg = new Uint8Array(
+      await sharp({ create: { width: 8, height: 6, channels: 3, background: '#123456' } })
+        .withMetadata({ orientation: 6 })
+        .jpeg()
+        .toBuffer(),
+    );
+    const result = await convertImage(sharpCodec, {
+      source: 'a.jpg',
+      name: 'a.png',
+      bytes: jpeg,
+      limit: LIMIT,
+    });
+    const meta = await sharp(result.bytes).metadata();
+    expect(meta).toMatchObject({ format: 'png', width: 6, height: 8 });
+    expect(meta.orientation).toBeUndefined();
+  });
+
   it('converts exactly 20,000,000 pixels', async () => {
     const png = await solidPng(5000, 4000, 200);
     const result = await convertImage(sharpCodec, {

@@ -254,7 +254,11 @@ export const sharpCodec: ImageCodec = Object.freeze({
     let pipeline = sharp(bytes, {
       limitInputPixels: options.pixelLimit,
       failOn: 'error',
-    }).toColourspace('srgb');
+    })
+      // A camera's orientation mark is metadata and is not carried over, so the picture is
+      // turned upright here; otherwise a phone photo would come out on its side.
+      .autoOrient()
+      .toColourspace('srgb');
     pipeline = options.alpha ? pipeline.ensureAlpha() : pipeline.removeAlpha();
     const { data, info } = await pipeline.raw({ depth: 'uchar' }).toBuffer({
       resolveWithObject: true,

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 
 import { TINY_GIF, makeDocx, solidJpeg, solidPng } from '../test/fixtures/conversion/office.js';
 import { compressedPdf, lzwEncode, makePdf, numberedPdf } from '../test/fixtures/conversion/pdf.js';
-import { readZipText } from '../test/fixtures/conversion/zip.js';
+import { makeZip, readZipText } from '../test/fixtures/conversion/zip.js';
 import { pdfStreamsWithinLimits } from './file-conversion/pdf-streams.js';
 import {
   DOCUMENT_MESSAGES,
@@ -301,6 +301,42 @@ describe('wordToHtml', () => {
     expect(images[1]).toMatch(/^<img src="data:image\/png;base64,/);
     expect(images[2]).toBe('<img alt="[Görsel aktarılamadı]" />');
     expect(result.warnings).toContain(DOCUMENT_MESSAGES.wordImagesWarning);
+  });
+
+  it('puts the placeholder where a picture cannot be read, such as one linked to a file', async () => {
+    // "Link to file" keeps the picture outside the document; nothing outside it is ever read.
+    const word = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
+    const rel = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+    const picture =
+      '<w:drawing><wp:inline xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing">' +
+      '<wp:extent cx="381000" cy="285750"/><wp:docPr id="1" name="Resim 1"/>' +
+      '<a:graphic xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture">' +
+      '<pic:pic xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:nvPicPr><pic:cNvPr id="1" name="foto.jpg"/><pic:cNvPicPr/></pic:nvPicPr>' +
+      '<pic:blipFill><a:blip r:link="rId9"/></pic:blipFill><pic:spPr/></pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing>';
+    const docx = makeZip([
+      {
+        name: '[Content_Types].xml',
+        data: '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Default Extension="jpg" ContentType="image/jpeg"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
+      },
+      {
+        name: '_rels/.rels',
+        data: `<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${rel}/officeDocument" Target="word/document.xml"/></Relationships>`,
+      },
+      {
+        name: 'word/document.xml',
+        data: `<?xml version="1.0"?><w:document xmlns:w="${word}" xmlns:r="${rel}"><w:body><w:p><w:r><w:t>Önce</w:t></w:r></w:p><w:p><w:r>${picture}</w:r></w:p></w:body></w:document>`,
+      },
+      {
+        name: 'word/_rels/document.xml.rels',
+        data: `<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId9" Type="${rel}/image" Target="file:///C:/Resimler/foto.jpg" TargetMode="External"/></Relationships>`,
+      },
+    ]);
+    const result = await wordToHtml(docx, LIMIT);
+    expect(result.pdfHtml).toBe('<p>Önce</p><p><img alt="[Görsel aktarılamadı]" /></p>');
+    expect(result.warnings).toEqual([
+      DOCUMENT_MESSAGES.wordLayoutWarning,
+      DOCUMENT_MESSAGES.wordImagesWarning,
+    ]);
   });
 
   it('drops a picture larger than the limit and fails when the HTML passes six times the limit', async () => {

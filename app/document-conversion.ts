@@ -125,7 +125,16 @@ export async function wordToHtml(bytes: Uint8Array, limit: number): Promise<PdfH
       tally.omitted = true;
       return { alt: DOCUMENT_MESSAGES.unsupportedImage };
     }
-    const data = await image.readAsBuffer();
+    let data: Buffer;
+    try {
+      data = await image.readAsBuffer();
+    } catch {
+      // A picture linked to a file outside the document, or a part missing from the archive:
+      // its size cannot be read, so it counts nothing and is shown as not carried over. Left
+      // to the converter, the failure would drop the picture without a trace.
+      tally.omitted = true;
+      return { alt: DOCUMENT_MESSAGES.omittedImage };
+    }
     const size = dimensions(data, type === 'image/png');
     const pixels = size.width * size.height;
     if (size.width > 0 && size.height > 0) tally.pixels += pixels;

@@ -215,6 +215,15 @@ describe('CSV output', () => {
     expect(result.warnings).toEqual([MESSAGES.csvFormulaWarning, MESSAGES.csvTypesWarning]);
   });
 
+  it('looks past every Unicode white space before a formula sign, next line (U+0085) included', async () => {
+    const result = await converted(
+      'a.json',
+      'a.csv',
+      utf8('[["\\u0085=1","\\u00a0@x","\\u3000+1"]]'),
+    );
+    expect(csvText(result)).toBe("'\u0085=1,'\u00a0@x,'\u3000+1\r\n");
+  });
+
   it('carries only the types warning when nothing looks like a formula', async () => {
     expect((await converted('a.json', 'a.csv', utf8('[["a",1]]'))).warnings).toEqual([
       MESSAGES.csvTypesWarning,

@@ -224,7 +224,9 @@ function writeXlsx(rows: Table): Promise<Uint8Array> {
   return writeTableXlsx(rows);
 }
 
-const FORMULA_START = /^\s*[=+@-]/u;
+// `\s` covers the Unicode white space but for the next-line character (U+0085), a line break
+// a spreadsheet may skip as readily as the others.
+const FORMULA_START = /^[\s\u0085]*[=+@-]/u;
 
 const NEEDS_QUOTES = /[",\r\n]/;
 
