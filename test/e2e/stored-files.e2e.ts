@@ -91,6 +91,24 @@ describe('stored files in the workspace window', () => {
     await gone(dialog('Plan.txt'));
   });
 
+  it('gives the focus back to the row button that opened a dialog', async () => {
+    // The row buttons are disabled while the file's detail is fetched, which takes the focus
+    // off the opener before the dialog is there to remember it.
+    for (const [opener, title] of [
+      ['Plan.txt kopyala', 'Dosyayı kopyala'],
+      ['Plan.txt yeniden adlandır', 'Yeniden adlandır'],
+    ] as const) {
+      await page.getByRole('button', { name: opener }).focus();
+      await page.keyboard.press('Enter');
+      await dialog(title).waitFor(SOON);
+      await page.keyboard.press('Escape');
+      await gone(dialog(title));
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+        opener,
+      );
+    }
+  });
+
   it('copies the file into the root without touching the original', async () => {
     await page.getByRole('button', { name: 'Plan.txt kopyala' }).click();
     const copy = dialog('Dosyayı kopyala');

@@ -10,6 +10,23 @@ import { createPortal } from 'react-dom';
 import { focusableIn, wrapTab } from '../shell/focus.js';
 import { IconButton } from '../lib/icon-button.js';
 
+// The control that opens a dialog is often disabled while the dialog's content is fetched, and
+// the browser then moves the focus off it to the page body: the dialog would find no opener to
+// give the focus back to. So the last element that took the focus is kept here.
+let lastFocused: Element | null = null;
+document.addEventListener(
+  'focusin',
+  (event) => {
+    if (event.target instanceof Element) lastFocused = event.target;
+  },
+  true,
+);
+
+function currentOpener(): Element | null {
+  const active = document.activeElement;
+  return active !== null && active !== document.body ? active : lastFocused;
+}
+
 export interface ModalProps {
   title: string;
   closeLabel: string;
@@ -39,7 +56,7 @@ export function Modal({
   // Set up before the first paint, so that Escape and the inert page hold from the moment
   // the dialog can be seen, however late the passive effects run.
   useLayoutEffect(() => {
-    const opener = document.activeElement;
+    const opener = currentOpener();
     const root = document.getElementById('root');
     const wasInert = root?.inert ?? false;
     if (root !== null) root.inert = true;

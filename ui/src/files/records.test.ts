@@ -13,8 +13,8 @@ describe('names, sizes and search', () => {
   test.each([
     ['Rapor.txt', 'Rapor - yeni sürüm.txt', 'Rapor - kopya.txt'],
     ['a.b.txt', 'a.b - yeni sürüm.txt', 'a.b - kopya.txt'],
-    ['notlar', 'notlar', 'notlar - kopya'],
-    ['.env', '.env', '.env - kopya'],
+    ['notlar', 'notlar', 'notlar'],
+    ['.env', '.env', '.env'],
   ])('%s: new version %s, copy %s', (name, version, copy) => {
     expect(versionName(name)).toBe(version);
     expect(copyName(name)).toBe(copy);

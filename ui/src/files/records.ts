@@ -204,12 +204,12 @@ export function versionName(name: string): string {
 }
 
 /**
- * `a.b.txt` becomes `a.b - kopya.txt`. A name without extension gets the suffix at its end:
- * kept unchanged, a copy into the source's own folder could only ever collide.
+ * `a.b.txt` becomes `a.b - kopya.txt`; a name without extension stays as it is, and the user
+ * names the copy (the deployment refuses a name already taken in the destination).
  */
 export function copyName(name: string): string {
   const dot = extensionStart(name);
-  return dot === -1 ? `${name} - kopya` : `${name.slice(0, dot)} - kopya${name.slice(dot)}`;
+  return dot === -1 ? name : `${name.slice(0, dot)} - kopya${name.slice(dot)}`;
 }
 
 /** The part of a name before its last dot, the part a rename usually replaces. */
