@@ -88,6 +88,16 @@ describe('order and frames', () => {
     expect(order).toEqual(['message-m1', 'b.pdf', 'message-m2', 'a.xlsx']);
   });
 
+  test.each([
+    ['a list of attached jobs', { source_job_ids: ['j1'] }],
+    ['the single attached job of an older message', { source_job_id: 'j1' }],
+  ])('a user message with %s shows the file and opens its preview', (_, meta) => {
+    const job1 = job('j1', { source_name: 'bütçe.xlsx', result: { kind: 'table' } });
+    const { props } = renderList([message('u', 'user', 'incele', meta)], [job1]);
+    fireEvent.click(screen.getByRole('button', { name: 'bütçe.xlsx' }));
+    expect(props.onOpenJob).toHaveBeenCalledWith(job1);
+  });
+
   test('demo answers show the name and badge; live answers the provider and model under the text', () => {
     renderList([
       message('d', 'assistant', 'örnek', { mode: 'demo' }),

@@ -72,9 +72,12 @@ export function MessageView(props: MessageViewProps) {
   const { conversationId: cid, message, jobs, messages, sources, busy } = props;
   const user = message.role === 'user';
   const meta = message.meta;
+  // Older messages name their one attached job in `source_job_id`.
   const attachedJobs = Array.isArray(meta.source_job_ids)
     ? meta.source_job_ids.filter((id): id is string => typeof id === 'string')
-    : [];
+    : typeof meta.source_job_id === 'string'
+      ? [meta.source_job_id]
+      : [];
   const demo = meta.mode === 'demo';
   const content = answerContent(message.content);
   const citable = sources.filter((source) => messages.has(source.messageId));

@@ -130,6 +130,27 @@ describe('views, search and rows', () => {
   });
 });
 
+test('the row menu keeps the item moved to while the list is drawn again', () => {
+  const conversations = [item('c1', 'Rapor')];
+  const props: HistoryListProps = {
+    conversations,
+    selected: null,
+    unreadIds: new Set(),
+    onSelect: vi.fn(),
+    onChanged: vi.fn(),
+    onRenamed: vi.fn(),
+    onDeleted: vi.fn(),
+  };
+  const { rerender } = render(<HistoryList {...props} />);
+  fireEvent.click(screen.getByRole('button', { name: 'Rapor — sohbet seçenekleri' }));
+  const menu = screen.getByRole('menu', { name: 'Sohbet işlemleri' });
+  fireEvent.keyDown(document.activeElement ?? menu, { key: 'End' });
+  expect(document.activeElement?.textContent).toBe('Sil');
+  // A poll of the current conversation hands the shell a fresh unread set with the same ids.
+  rerender(<HistoryList {...props} unreadIds={new Set()} />);
+  expect(document.activeElement?.textContent).toBe('Sil');
+});
+
 describe('dialogs', () => {
   test('deleting asks first, then moves the conversation and reports it', async () => {
     const deployment = fakeDeployment({
