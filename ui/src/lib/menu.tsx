@@ -35,11 +35,15 @@ export function Menu({ label, items, focusId, onEscape, onLeft, className }: Men
       (item) => !item.disabled,
     );
 
+  // Owners rebuild their items on every render (a list polled in the background redraws the
+  // menu every few seconds), so the focus moves only when the menu's items themselves change,
+  // never back from the item the user has moved to.
+  const shape = items.map((item) => `${item.id}${item.disabled === true ? '-' : '+'}`).join(' ');
   useEffect(() => {
     const all = enabled();
     const wanted = all.find((item) => item.dataset.id === focusId) ?? all[0];
     wanted?.focus();
-  }, [focusId, items]);
+  }, [focusId, shape]);
 
   const onKeyDown = (event: React.KeyboardEvent): void => {
     const all = enabled();

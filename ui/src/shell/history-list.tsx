@@ -3,7 +3,7 @@
 // unread marks, and a menu per row to rename, pin, archive, delete and restore.
 
 import { ChevronDown, MoreHorizontal, Pin } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type React from 'react';
 import { createPortal } from 'react-dom';
 
@@ -433,33 +433,28 @@ function RowMenu({
   onAction: (action: RowAction) => void;
   onEscape: () => void;
 }) {
-  const actionRef = useRef(onAction);
-  useEffect(() => {
-    actionRef.current = onAction;
+  const entry = (id: string, label: string, action: RowAction): MenuItem => ({
+    id,
+    label,
+    onSelect: () => {
+      onAction(action);
+    },
   });
-  const pinned = item.pinned;
-  // The menu moves focus to its first item whenever it is handed new items; the list is
-  // drawn again on every poll, which must not pull focus back from the item moved to.
-  const items = useMemo(() => {
-    const entry = (id: string, label: string, action: RowAction): MenuItem => ({
-      id,
-      label,
-      onSelect: () => {
-        // eslint-disable-next-line react-hooks/refs -- read only when an item is chosen
-        actionRef.current(action);
-      },
-    });
-    return view === 'deleted'
+  const items =
+    view === 'deleted'
       ? [entry('restore', 'Geri yükle', 'restore')]
       : [
           entry('rename', 'Yeniden adlandır', 'rename'),
-          entry('pin', pinned ? 'Sabitlemeyi kaldır' : 'Sabitle', pinned ? 'unpin' : 'pin'),
+          entry(
+            'pin',
+            item.pinned ? 'Sabitlemeyi kaldır' : 'Sabitle',
+            item.pinned ? 'unpin' : 'pin',
+          ),
           view === 'archived'
             ? entry('archive', 'Arşivden çıkar', 'unarchive')
             : entry('archive', 'Arşivle', 'archive'),
           entry('delete', 'Sil', 'confirm'),
         ];
-  }, [view, pinned]);
   return <Menu label="Sohbet işlemleri" items={items} onEscape={onEscape} />;
 }
 
