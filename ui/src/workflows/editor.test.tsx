@@ -189,6 +189,45 @@ describe('workflow editor', () => {
     expect(field('Amaç').value).toBe('Yeni amaç');
   });
 
+  test('opening the open workflow again shows the tab it was opened on, without an old notice', async () => {
+    fakeDeployment({
+      'PUT /api/workflows/w1': (request) =>
+        json({
+          ...savedWorkflow(2),
+          definition: (request.body as { definition: unknown }).definition,
+        }),
+    });
+    const { shell } = harness();
+    const tabHeading = (name: string) => screen.queryByRole('heading', { name });
+    // Opened from the runs list on its run tab; the user looks at the definition.
+    act(() => {
+      openSavedWorkflow(shell, savedWorkflow(1), true);
+    });
+    expect(tabHeading('Çalıştır ve sonuçları izle')).toBeTruthy();
+    fireEvent.click(screen.getByRole('tab', { name: 'Tanım' }));
+    expect(tabHeading('Tanımı düzenle')).toBeTruthy();
+    // Another run of the same workflow opened while the panel is open.
+    act(() => {
+      openSavedWorkflow(shell, savedWorkflow(1), true);
+    });
+    expect(tabHeading('Çalıştır ve sonuçları izle')).toBeTruthy();
+
+    // Opened from the library, saved as version 2; another device then saves version 3 and
+    // the library opens it: the notice of version 2 no longer holds.
+    act(() => {
+      openSavedWorkflow(shell, savedWorkflow(1), false);
+    });
+    fireEvent.change(field('Amaç'), { target: { value: 'Yeni amaç' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Değişiklikleri kaydet' }));
+    await settle();
+    expect(screen.getByRole('status').textContent).toBe('İş akışlarım’a kaydedildi · Sürüm 2');
+    act(() => {
+      openSavedWorkflow(shell, savedWorkflow(3, { ...DEFINITION, title: 'Başka cihazdan' }), false);
+    });
+    expect(field('Ad').value).toBe('Başka cihazdan');
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
   test('an emptied input name opens its fold-out and blocks the save; one name twice is refused', async () => {
     const deployment = fakeDeployment();
     const { openProposal } = harness();
