@@ -228,6 +228,31 @@ describe('workflow editor', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
+  test('inputs added and removed after a newer version with more inputs replaced the form', () => {
+    fakeDeployment();
+    const { shell, store } = harness();
+    act(() => {
+      openSavedWorkflow(shell, savedWorkflow(1), false);
+    });
+    const third = { name: 'hedef', description: 'Hedef', value: '', required: true };
+    act(() => {
+      openSavedWorkflow(
+        shell,
+        savedWorkflow(2, { ...DEFINITION, inputs: [...DEFINITION.inputs, third] }),
+        false,
+      );
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Girdi ekle' }));
+    const names = () => screen.getAllByLabelText<HTMLInputElement>('Girdi adı');
+    const last = names().at(-1);
+    if (last === undefined) throw new Error('no input');
+    fireEvent.change(last, { target: { value: 'yeni' } });
+    fireEvent.click(screen.getByRole('button', { name: 'bolge girdisini kaldır' }));
+    const kept = ['donem', 'hedef', 'yeni'];
+    expect(store.get().editor?.definition.inputs.map((input) => input.name)).toEqual(kept);
+    expect(names().map((input) => input.value)).toEqual(kept);
+  });
+
   test('an emptied input name opens its fold-out and blocks the save; one name twice is refused', async () => {
     const deployment = fakeDeployment();
     const { openProposal } = harness();
