@@ -102,8 +102,11 @@ export function DefinitionFields({ definition, onChange, disabled }: DefinitionF
           type="button"
           className="button"
           onClick={() => {
-            setKeys([...inputKeys, nextKey]);
-            setNextKey(nextKey + 1);
+            // Past the position keys too: a definition replaced from outside (a newer version
+            // with more inputs) keys its inputs by position until the next add or removal.
+            const added = Math.max(nextKey, inputKeys.length);
+            setKeys([...inputKeys, added]);
+            setNextKey(added + 1);
             set({
               inputs: [
                 ...definition.inputs,

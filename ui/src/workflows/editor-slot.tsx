@@ -93,6 +93,7 @@ export function WorkflowEditorSlot() {
   const operations = useShellOperations();
   const store = useWorkflowStore();
   const editor = useWorkflowArea((state) => state.editor);
+  const opening = useWorkflowArea((state) => state.opened);
   const narrow = useShell((state) => state.narrow);
   // The stored-file preview and the mail editor open over the editor; it waits under them,
   // deaf to keys.
@@ -104,6 +105,7 @@ export function WorkflowEditorSlot() {
     <WorkflowEditor
       key={`${editor.messageId}:${editor.initialTab}`}
       editor={editor}
+      opening={opening}
       narrow={narrow}
       hidden={hidden}
       onChange={(next) => {

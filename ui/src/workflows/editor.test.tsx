@@ -189,6 +189,70 @@ describe('workflow editor', () => {
     expect(field('Amaç').value).toBe('Yeni amaç');
   });
 
+  test('opening the open workflow again shows the tab it was opened on, without an old notice', async () => {
+    fakeDeployment({
+      'PUT /api/workflows/w1': (request) =>
+        json({
+          ...savedWorkflow(2),
+          definition: (request.body as { definition: unknown }).definition,
+        }),
+    });
+    const { shell } = harness();
+    const tabHeading = (name: string) => screen.queryByRole('heading', { name });
+    // Opened from the runs list on its run tab; the user looks at the definition.
+    act(() => {
+      openSavedWorkflow(shell, savedWorkflow(1), true);
+    });
+    expect(tabHeading('Çalıştır ve sonuçları izle')).toBeTruthy();
+    fireEvent.click(screen.getByRole('tab', { name: 'Tanım' }));
+    expect(tabHeading('Tanımı düzenle')).toBeTruthy();
+    // Another run of the same workflow opened while the panel is open.
+    act(() => {
+      openSavedWorkflow(shell, savedWorkflow(1), true);
+    });
+    expect(tabHeading('Çalıştır ve sonuçları izle')).toBeTruthy();
+
+    // Opened from the library, saved as version 2; another device then saves version 3 and
+    // the library opens it: the notice of version 2 no longer holds.
+    act(() => {
+      openSavedWorkflow(shell, savedWorkflow(1), false);
+    });
+    fireEvent.change(field('Amaç'), { target: { value: 'Yeni amaç' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Değişiklikleri kaydet' }));
+    await settle();
+    expect(screen.getByRole('status').textContent).toBe('İş akışlarım’a kaydedildi · Sürüm 2');
+    act(() => {
+      openSavedWorkflow(shell, savedWorkflow(3, { ...DEFINITION, title: 'Başka cihazdan' }), false);
+    });
+    expect(field('Ad').value).toBe('Başka cihazdan');
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  test('inputs added and removed after a newer version with more inputs replaced the form', () => {
+    fakeDeployment();
+    const { shell, store } = harness();
+    act(() => {
+      openSavedWorkflow(shell, savedWorkflow(1), false);
+    });
+    const third = { name: 'hedef', description: 'Hedef', value: '', required: true };
+    act(() => {
+      openSavedWorkflow(
+        shell,
+        savedWorkflow(2, { ...DEFINITION, inputs: [...DEFINITION.inputs, third] }),
+        false,
+      );
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Girdi ekle' }));
+    const names = () => screen.getAllByLabelText<HTMLInputElement>('Girdi adı');
+    const last = names().at(-1);
+    if (last === undefined) throw new Error('no input');
+    fireEvent.change(last, { target: { value: 'yeni' } });
+    fireEvent.click(screen.getByRole('button', { name: 'bolge girdisini kaldır' }));
+    const kept = ['donem', 'hedef', 'yeni'];
+    expect(store.get().editor?.definition.inputs.map((input) => input.name)).toEqual(kept);
+    expect(names().map((input) => input.value)).toEqual(kept);
+  });
+
   test('an emptied input name opens its fold-out and blocks the save; one name twice is refused', async () => {
     const deployment = fakeDeployment();
     const { openProposal } = harness();

@@ -22,6 +22,8 @@ const CHAT_FAILED = 'Sohbet açılamadı.';
 
 export interface WorkflowEditorProps {
   editor: EditorState;
+  /** Raised by every opening, also of the state already shown. */
+  opening?: number;
   onChange: (state: EditorState) => void;
   onClose: () => void;
   onSaved: (workflow: Workflow) => void;
@@ -40,14 +42,23 @@ export function isDirty(state: EditorState): boolean {
 }
 
 export function WorkflowEditor(props: WorkflowEditorProps) {
-  const { editor, onChange, onClose, narrow, hidden } = props;
-  const [tab, setTab] = useState<EditorTab>(
-    editor.saved === undefined ? 'definition' : editor.initialTab,
-  );
+  const { editor, onChange, onClose, narrow, hidden, opening } = props;
+  const openingTab: EditorTab = editor.saved === undefined ? 'definition' : editor.initialTab;
+  const [tab, setTab] = useState<EditorTab>(openingTab);
   const [saving, setSaving] = useState(false);
   const [chatting, setChatting] = useState(false);
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
+  // An opening of the state already shown (another run of the same workflow, a newer version
+  // from the library) shows the tab it asked for; the lines of the earlier opening no longer
+  // describe what is shown.
+  const [shownOpening, setShownOpening] = useState(opening);
+  if (shownOpening !== opening) {
+    setShownOpening(opening);
+    setTab(openingTab);
+    setError('');
+    setNotice('');
+  }
   const panelRef = useRef<HTMLElement>(null);
   const saveRef = useRef<HTMLButtonElement>(null);
   // The latest state, for answers that arrive after further edits.

@@ -29,6 +29,8 @@ export interface WorkflowAreaState {
   tab: WorkTab;
   revision: number;
   editor: EditorState | null;
+  /** Counts the openings, so that an opening of the state already shown still shows its tab. */
+  opened: number;
   /** The last editor state seen for each message id. */
   cache: Readonly<Record<string, EditorState>>;
 }
@@ -44,6 +46,7 @@ export function workflowStoreOf(shell: ShellStore): WorkflowAreaStore {
       tab: 'overview',
       revision: 0,
       editor: null,
+      opened: 0,
       cache: {},
     });
     stores.set(shell, store);
@@ -88,6 +91,7 @@ export function openEditor(shell: ShellStore, next: EditorState): void {
   shell.update({ jobPreview: null, mailSource: null, filePreview: null, drawerOpen: false });
   store.update((state) => ({
     editor: chosen,
+    opened: state.opened + 1,
     cache: { ...state.cache, [chosen.messageId]: chosen },
   }));
 }
