@@ -160,4 +160,26 @@ describe('the history menu', () => {
     await page.getByRole('menuitem', { name: 'Arşivden çıkar' }).waitFor(SOON);
     await page.keyboard.press('Escape');
   });
+
+  it('gives the focus back to the options button after an action chosen by keyboard', async () => {
+    const title = 'grafik satışları karşılaştır';
+    const options = page.getByRole('button', { name: `${title} — sohbet seçenekleri` });
+    await options.click();
+    await page.getByRole('menuitem', { name: 'Arşivden çıkar' }).click();
+    await page.getByRole('button', { name: 'Sohbet görünümü: Arşiv' }).click();
+    await page.getByRole('menuitemradio', { name: /Sohbetler/ }).click();
+    // The options buttons are disabled while the action runs, which takes the focus from them.
+    await options.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('menuitem', { name: 'Sabitlemeyi kaldır' }).waitFor(SOON);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.getByRole('region', { name: 'Sabitlenen sohbetler' }).waitFor({
+      state: 'detached',
+      ...SOON,
+    });
+    await expect
+      .poll(() => options.evaluate((element) => element === document.activeElement), SOON)
+      .toBe(true);
+  });
 });
