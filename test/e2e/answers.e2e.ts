@@ -182,4 +182,22 @@ describe('the history menu', () => {
       .poll(() => options.evaluate((element) => element === document.activeElement), SOON)
       .toBe(true);
   });
+
+  it('keeps the focus in the delete dialog when the deployment refuses the move', async () => {
+    const title = 'grafik satışları karşılaştır';
+    await page.getByRole('button', { name: `${title} — sohbet seçenekleri` }).click();
+    await page.getByRole('menuitem', { name: 'Sil' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Sohbet silinsin mi?' });
+    await dialog.waitFor(SOON);
+    session.conversationRoutes.failRoute('POST /api/conversations/{cid}/organization');
+    // "Sil" is disabled while the move runs, which takes the focus from it.
+    await dialog.getByRole('button', { name: 'Sil' }).focus();
+    await page.keyboard.press('Enter');
+    await dialog.getByRole('alert').waitFor(SOON);
+    await expect
+      .poll(() => dialog.evaluate((element) => element.contains(document.activeElement)), SOON)
+      .toBe(true);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', ...SOON });
+  });
 });
