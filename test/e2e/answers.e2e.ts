@@ -160,4 +160,44 @@ describe('the history menu', () => {
     await page.getByRole('menuitem', { name: 'Arşivden çıkar' }).waitFor(SOON);
     await page.keyboard.press('Escape');
   });
+
+  it('gives the focus back to the options button after an action chosen by keyboard', async () => {
+    const title = 'grafik satışları karşılaştır';
+    const options = page.getByRole('button', { name: `${title} — sohbet seçenekleri` });
+    await options.click();
+    await page.getByRole('menuitem', { name: 'Arşivden çıkar' }).click();
+    await page.getByRole('button', { name: 'Sohbet görünümü: Arşiv' }).click();
+    await page.getByRole('menuitemradio', { name: /Sohbetler/ }).click();
+    // The options buttons are disabled while the action runs, which takes the focus from them.
+    await options.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('menuitem', { name: 'Sabitlemeyi kaldır' }).waitFor(SOON);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.getByRole('region', { name: 'Sabitlenen sohbetler' }).waitFor({
+      state: 'detached',
+      ...SOON,
+    });
+    await expect
+      .poll(() => options.evaluate((element) => element === document.activeElement), SOON)
+      .toBe(true);
+  });
+
+  it('keeps the focus in the delete dialog when the deployment refuses the move', async () => {
+    const title = 'grafik satışları karşılaştır';
+    await page.getByRole('button', { name: `${title} — sohbet seçenekleri` }).click();
+    await page.getByRole('menuitem', { name: 'Sil' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Sohbet silinsin mi?' });
+    await dialog.waitFor(SOON);
+    session.conversationRoutes.failRoute('POST /api/conversations/{cid}/organization');
+    // "Sil" is disabled while the move runs, which takes the focus from it.
+    await dialog.getByRole('button', { name: 'Sil' }).focus();
+    await page.keyboard.press('Enter');
+    await dialog.getByRole('alert').waitFor(SOON);
+    await expect
+      .poll(() => dialog.evaluate((element) => element.contains(document.activeElement)), SOON)
+      .toBe(true);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', ...SOON });
+  });
 });

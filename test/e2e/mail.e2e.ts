@@ -117,6 +117,24 @@ describe('mail in the desktop window', () => {
     await page.getByText('Korva taslakları ve gönderim kayıtları (1)').waitFor(SOON);
   });
 
+  it('gives the focus back to the button that opened the editor, though it waited disabled', async () => {
+    // The button is disabled while the draft is made, which takes the focus from it; closing
+    // must still bring the keyboard user back to it, not to the page's body.
+    const reply = page.getByRole('button', { name: 'Yanıtla', exact: true });
+    await reply.focus();
+    await page.keyboard.press('Enter');
+    const editor = page.getByRole('dialog', { name: 'Mail yanıtı' });
+    await editor.waitFor(SOON);
+    await expect
+      .poll(() => editor.evaluate((element) => element.contains(document.activeElement)), SOON)
+      .toBe(true);
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached', ...SOON });
+    await expect
+      .poll(() => reply.evaluate((element) => element === document.activeElement), SOON)
+      .toBe(true);
+  });
+
   it('disconnecting clears the list and the open message', async () => {
     await page.getByRole('button', { name: 'Yerel bağlantıyı kapat' }).click();
     await page.getByText('Gmail · Yerel bağlantı kapalı').waitFor(SOON);

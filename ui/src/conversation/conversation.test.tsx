@@ -439,3 +439,48 @@ test('the work tools list the stored files the answers made, as many as they cou
   expect(within(tools).getByText('Dosyalar ve çıktılar (1)')).toBeTruthy();
   expect(within(tools).getAllByRole('link', { name: 'rapor.docx indir' })).toHaveLength(1);
 });
+
+test("the message's draft button gets the focus back when the mail editor closes", async () => {
+  localStorage.setItem('quarlen:conversation', 'c1');
+  fakeDeployment({
+    'GET /api/conversations/c1': json({
+      messages: [
+        {
+          id: 'm1',
+          role: 'assistant',
+          content: 'Taslak hazır.',
+          created_at: '2026-03-01T10:00:00Z',
+          meta: { mail_draft_ready: true, mail_status: 'saved' },
+        },
+      ],
+      jobs: [],
+      turns: [],
+    }),
+    'POST /api/conversations/c1/messages/m1/draft': json({
+      account_id: 'a1',
+      draft: { id: 'd1', version: 1, status: 'saved', mode: 'new' },
+    }),
+  });
+  // As the browser does, a focused control that becomes disabled loses the focus to the body.
+  const fixup = new MutationObserver(() => {
+    const active = document.activeElement;
+    if (active instanceof HTMLButtonElement && active.disabled) {
+      // happy-dom keeps a disabled element from blurring, so it is let go of for a moment.
+      active.disabled = false;
+      active.blur();
+      active.disabled = true;
+    }
+  });
+  fixup.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['disabled'] });
+  render(<WorkspaceShell />);
+  await advance(0);
+  const button = screen.getByRole('button', { name: 'Kayıtlı mail taslağını aç' });
+  button.focus();
+  fireEvent.click(button);
+  await advance(0);
+  const editor = screen.getByRole('dialog', { name: 'Yeni mail' });
+  fireEvent.click(within(editor).getByRole('button', { name: 'Mail düzenleyicisini kapat' }));
+  await advance(100);
+  fixup.disconnect();
+  expect(document.activeElement).toBe(button);
+});

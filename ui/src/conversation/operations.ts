@@ -337,7 +337,12 @@ export function createConversationOperations(options: ConversationOptions) {
    * (after the turn that produced it) happens once per draft and only for a draft that
    * is still local or saved.
    */
-  async function openMailDraft(cid: string, messageId: string, automatic: boolean): Promise<void> {
+  async function openMailDraft(
+    cid: string,
+    messageId: string,
+    automatic: boolean,
+    opener?: HTMLElement,
+  ): Promise<void> {
     const pair = `${cid}\n${messageId}`;
     if (automatic && openedDrafts.has(pair)) return;
     if (draftOpening || shell.get().mailEditor !== null) return;
@@ -359,7 +364,14 @@ export function createConversationOperations(options: ConversationOptions) {
       shell.update({
         jobPreview: null,
         mailSource: null,
-        mailEditor: { cid, messageId, accountId: answer.account_id, csrf, initial: answer.draft },
+        mailEditor: {
+          cid,
+          messageId,
+          accountId: answer.account_id,
+          csrf,
+          initial: answer.draft,
+          ...(opener === undefined ? {} : { opener }),
+        },
       });
     } finally {
       draftOpening = false;
@@ -384,9 +396,13 @@ export function createConversationOperations(options: ConversationOptions) {
   async function openDraftFromMessage(messageId: string): Promise<void> {
     const cid = shell.get().currentId;
     if (cid === null || !canAct() || shell.get().mailEditor !== null) return;
+    // Taken before the scope turns busy: that disables the button and drops the focus to the
+    // body, from where the editor could not give it back on closing.
+    const focused = document.activeElement;
+    const opener = focused instanceof HTMLElement ? focused : undefined;
     setBusy([cid], true);
     try {
-      await openMailDraft(cid, messageId, false);
+      await openMailDraft(cid, messageId, false, opener);
     } catch (failure) {
       if (isCurrent(cid)) operations.showError(failure);
     } finally {

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { apiRequest, freshConnectorSession, jsonBody } from '../lib/api.js';
 import { hasKorvaNative } from '../lib/desktop.js';
+import { canTakeFocus, nextFrame } from '../shell/focus.js';
 import { openConnectionsInBrowser } from './desktop-connections.js';
 import { segment } from './message-area.js';
 import type { DraftMode } from './message-area.js';
@@ -72,6 +73,9 @@ export function useConnections(navigate: ((address: string) => void) | undefined
   const [creating, setCreating] = useState(false);
   const selectedRef = useRef<string | null>(null);
   const creatingRef = useRef(false);
+  // The button that asked for the editor: it is disabled while the draft is made, which moves
+  // the focus to the body, so the editor cannot find it by itself when it closes.
+  const openerRef = useRef<Element | null>(null);
   const loadCount = useRef(0);
 
   const select = (id: string | null): void => {
@@ -201,6 +205,7 @@ export function useConnections(navigate: ((address: string) => void) | undefined
     // A create carries no request id: a second press while one runs would make a second draft.
     if (creatingRef.current) return;
     creatingRef.current = true;
+    openerRef.current = document.activeElement;
     setCreating(true);
     setError('');
     try {
@@ -246,6 +251,11 @@ export function useConnections(navigate: ((address: string) => void) | undefined
     closeEditor: () => {
       setEditor(null);
       setDraftsCount((value) => value + 1);
+      const opener = openerRef.current;
+      // The page is inert until the editor is gone; the opener takes the focus after that.
+      nextFrame(() => {
+        if (canTakeFocus(opener)) opener.focus();
+      });
     },
     draftSaved: () => {
       setDraftsCount((value) => value + 1);

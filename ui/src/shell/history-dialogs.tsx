@@ -20,6 +20,13 @@ function Dialog({
   useEffect(() => {
     state.current = { busy, onClose };
   });
+  // The buttons are disabled while a request runs, which drops the focus to the page's body;
+  // when the dialog stays open after it (a refusal), the focus comes back to its first control.
+  useEffect(() => {
+    const active = document.activeElement;
+    if (busy || (active !== null && active !== document.body)) return;
+    ref.current?.querySelector<HTMLElement>('input:not(:disabled), button:not(:disabled)')?.focus();
+  }, [busy]);
   // Taken before the first paint: Escape works from the moment the dialog can be seen.
   useLayoutEffect(() => {
     const onKey = (event: KeyboardEvent): void => {

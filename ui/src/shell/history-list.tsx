@@ -139,6 +139,17 @@ export function HistoryList(props: HistoryListProps) {
   const viewMenuRef = useRef<HTMLDivElement>(null);
   const viewButton = useRef<HTMLButtonElement>(null);
   const busyRef = useRef(false);
+  // The row whose options button should have the focus again once the action is over: every
+  // options button is disabled while one runs, which drops the focus to the page's body.
+  const refocusRef = useRef<string | null>(null);
+
+  useEffect(() => {
+    const id = refocusRef.current;
+    if (busy || id === null) return;
+    refocusRef.current = null;
+    const active = document.activeElement;
+    if (active === null || active === document.body) optionButtons.current.get(id)?.focus();
+  }, [busy]);
 
   const focusOptions = (id: string): void => {
     optionButtons.current.get(id)?.focus();
@@ -180,6 +191,8 @@ export function HistoryList(props: HistoryListProps) {
     setBusy(true);
     setError('');
     closeMenu(true);
+    // A move to the trash runs from its dialog, which keeps the focus while it stays open.
+    if (action !== 'delete') refocusRef.current = id;
     try {
       const answer = await apiRequest(
         `/conversations/${encodeURIComponent(id)}/organization`,
