@@ -121,6 +121,29 @@ describe('stand-in mail', () => {
     expect(big.status).toBe(413);
   });
 
+  test('applying a proposal keeps the files chosen with its request, as the proposal says', async () => {
+    const stand = standIn();
+    const { path, edit } = await savedDraft(stand);
+    const proposal = body(
+      await stand.multipart(
+        `${path}/revision`,
+        { edit: edit(2), instruction: 'Daha resmi yaz', mode: 'live', allowed_providers: [] },
+        [1200],
+      ),
+    );
+    const applied = body(
+      await stand.send('POST', `${path}/revision/apply`, {
+        version: proposal.version,
+        proposal_token: proposal.proposal_token,
+        mode: 'live',
+      }),
+    );
+    expect(applied).toMatchObject({ version: 3, status: 'local' });
+    expect(applied.attachments).toEqual([
+      expect.objectContaining({ name: 'ek-0.txt', size: 1200, source: 'upload' }),
+    ]);
+  });
+
   test('messages page and search; an Outlook id with + and = reads; 3,000,001 bytes do not preview', async () => {
     const stand = standIn();
     const outlook = stand.control.connect('outlook');

@@ -219,7 +219,14 @@ export function createMailRoutes(): {
   const pending: MailAccount[] = [];
   const proposals = new Map<
     string,
-    { draft: string; version: number; html: string; edit: ReturnType<typeof readEdit> }
+    {
+      draft: string;
+      version: number;
+      html: string;
+      edit: ReturnType<typeof readEdit>;
+      /** The new files sent with the request: applying keeps them, as the proposal promised. */
+      files: Multipart['files'];
+    }
   >();
 
   const mail = (tools: ApiTools): MailData => {
@@ -539,7 +546,7 @@ export function createMailRoutes(): {
       const allowed = Array.isArray(payload.allowed_providers) ? payload.allowed_providers : [];
       const token = randomUUID();
       const html = revised(instruction.trim(), edit.fields.html);
-      proposals.set(token, { draft: draft.record.id, version: edit.version, html, edit });
+      proposals.set(token, { draft: draft.record.id, version: edit.version, html, edit, files });
       return ok({
         version: edit.version,
         proposal_token: token,
@@ -561,13 +568,11 @@ export function createMailRoutes(): {
       editable(draft);
       sameVersion(draft, proposal.version);
       proposals.delete(token);
-      const kept = draft.record.attachments;
       applyEdit(
         draft,
         { ...proposal.edit, fields: { ...proposal.edit.fields, html: proposal.html } },
-        [],
+        proposal.files,
       );
-      draft.record.attachments = kept.filter((item) => proposal.edit.keep.includes(item.id));
       draft.record.status = 'local';
       persist();
       return ok(copy(draft.record));

@@ -296,6 +296,35 @@ describe('attachments and body', () => {
     expect(deployment.count(`GET ${BASE}/artifacts`)).toBe(2);
   });
 
+  test('an output addition refused for a newer draft leaves no way to add past the conflict', async () => {
+    const deployment = deploymentWith({
+      [`GET ${BASE}/artifacts`]: json({
+        artifacts: [
+          { id: 'a2', name: 'Satış tablosu.xlsx', hash: 'h2', source_name: 'Tablo', size: 950 },
+        ],
+      }),
+      [`POST ${BASE}/artifacts`]: failure('Taslak başka bir yerde değişti.', 409, 'conflict'),
+      [`GET ${BASE}`]: json(draft({ version: 5, subject: 'Sunucudaki konu' })),
+    });
+    open(draft());
+    fireEvent.change(screen.getByLabelText('Konu'), { target: { value: 'Benim konum' } });
+    fireEvent.click(button('Korva çıktısı'));
+    await settle();
+    fireEvent.click(
+      within(screen.getByRole('region', { name: 'Korva çıktısı seç' })).getByRole('button', {
+        name: 'Ekle',
+      }),
+    );
+    await settle();
+    expect(screen.getByRole('region', { name: 'Mail değişikliklerini koruma' })).toBeTruthy();
+    // Adding now would store this window's text over the newer version without the user's choice.
+    const again = screen.queryByRole('button', { name: 'Ekle' });
+    if (again !== null) fireEvent.click(again);
+    await settle();
+    expect(deployment.count(`POST ${BASE}/artifacts`)).toBe(1);
+    expect(screen.getByRole('region', { name: 'Mail değişikliklerini koruma' })).toBeTruthy();
+  });
+
   test('a formatted paste arrives as plain text with line breaks; a drop is refused', () => {
     deploymentWith({});
     open(draft({ html: '' }));

@@ -240,7 +240,8 @@ export function MailEditor(props: MailEditorProps) {
           />
           {editor.editable ? <AiTools editor={editor} preferences={props.preferences} /> : null}
           <Attachments editor={editor} />
-          {editor.pickerOpen ? <ArtifactPicker editor={editor} /> : null}
+          {/* An addition posts this window's edits: not past a conflict or onto a sent mail. */}
+          {editor.pickerOpen && editor.editable ? <ArtifactPicker editor={editor} /> : null}
           {editor.editable ? (
             <div className="button-row">
               <input
