@@ -185,6 +185,7 @@ export async function launchDevelopment(
   const conversationRoutes = createConversationRoutes({
     page: pageRoutes.control,
     fileActions: fileActionRoutes.turns,
+    mailDrafts: mailRoutes.drafts,
     ...(tickMs === null ? {} : { tickMs }),
   });
   // The entry takes the profile's lock before the application is ready, as in Electron: a

@@ -7,6 +7,7 @@ import type { StandInResponse } from '../index.js';
 import { createConversationRoutes } from './conversation.js';
 import { createFileActionRoutes } from './file-actions.js';
 import { createFileRoutes } from './files.js';
+import { createMailRoutes } from './mail.js';
 import { createPageRoutes } from './page.js';
 import { jsonSender, routeCaller, testTools } from './test-calls.js';
 
@@ -334,5 +335,47 @@ describe('the rename turn', () => {
     expect(
       (await send('GET', `/api/workspace/conversations/${cid}/renames/${id}`)).body,
     ).toMatchObject({ status: 'applied' });
+  });
+});
+
+describe('the mail turn', () => {
+  test('its draft is a draft of the mail stand-in: made on the first opening, the same on every later one', async () => {
+    const page = createPageRoutes();
+    const mail = createMailRoutes();
+    const conversation = createConversationRoutes({ page: page.control, mailDrafts: mail.drafts });
+    const send = jsonSender(
+      routeCaller(apiGate({ ...page.routes, ...conversation.routes, ...mail.routes }), testTools()),
+    );
+    const cid = ((await send('POST', '/api/conversations')).body as { id: string }).id;
+    await send('POST', `/api/conversations/${cid}/turns`, {
+      request_id: randomUUID(),
+      message: 'mail haftalık özet',
+    });
+    conversation.control.release();
+    type Shown = { messages: { id: string; role: string; meta: Record<string, unknown> }[] };
+    const answer = async () =>
+      ((await send('GET', `/api/conversations/${cid}`)).body as Shown).messages.find(
+        (message) => message.role === 'assistant',
+      );
+    const mid = (await answer())?.id ?? '';
+    const draftPath = `/api/conversations/${cid}/messages/${mid}/draft`;
+
+    const refused = await send('POST', draftPath, {});
+    expect(refused.status).toBe(409);
+    expect(refused.body).toMatchObject({
+      detail: 'Mail taslağı için bağlı bir mail hesabı gerekli.',
+    });
+
+    const account = mail.control.connect('outlook', 'ayse@example.com');
+    const first = (await send('POST', draftPath, {})).body as {
+      account_id: string;
+      draft: Record<string, unknown>;
+    };
+    // What the mail editor needs to open it: a versioned record of a connected account.
+    expect(first.account_id).toBe(account.id);
+    expect(first.draft).toMatchObject({ version: 1, status: 'local', mode: 'new' });
+    expect((await send('POST', draftPath, {})).body).toEqual(first);
+    expect(mail.control.drafts()).toHaveLength(1);
+    expect((await answer())?.meta.mail_status).toBe('local');
   });
 });

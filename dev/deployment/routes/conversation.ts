@@ -13,6 +13,7 @@ import {
   workflowAnswer,
 } from './answers.js';
 import type { TurnFileActionSource } from './file-actions.js';
+import type { PreparedDrafts, PreparedMail } from './mail.js';
 import type { PageRouteControl } from './page.js';
 import { turnWebSearch } from './web-search.js';
 import { savedWorkflowOf } from './workflow-recommendations.js';
@@ -146,7 +147,20 @@ export interface ConversationRouteOptions {
   tickMs?: number;
   /** What a rename turn carries; without it that turn answers in text only. */
   fileActions?: TurnFileActionSource;
+  /** Where a mail turn's draft is made; without it no message has a draft to open. */
+  mailDrafts?: PreparedDrafts;
 }
+
+/** The mail a mail turn prepares, made into a draft of the mail stand-in on its first opening. */
+const CONVERSATION_MAIL: PreparedMail = {
+  accountIds: [],
+  to: '',
+  subject: 'Haftalık özet',
+  html: '<p>Merhaba,</p><p>Bu haftanın özeti ektedir.</p>',
+  outputs: [],
+};
+
+const draftKey = (cid: string, mid: string): string => `conversation:${cid}:${mid}`;
 
 const ok = (body: unknown): StandInResponse => ({ status: 200, body });
 const invalid = (detail = 'İstek geçersiz.'): ApiRefusal =>
@@ -276,6 +290,12 @@ export function createConversationRoutes(options: ConversationRouteOptions): {
       // A message whose workflow was saved carries that workflow, as the page shows it.
       messages: conversation.messages.map((message) => {
         const { meta } = message;
+        // The draft's own status, once it has been made: saved and sent show on the message.
+        const status =
+          meta.mail_draft_ready === true
+            ? options.mailDrafts?.statusOf(call.tools, draftKey(cid, message.id))
+            : undefined;
+        if (status !== undefined) return { ...message, meta: { ...meta, mail_status: status } };
         if (meta.workflow_proposal === undefined && meta.workflow_candidate !== true) {
           return message;
         }
@@ -590,24 +610,19 @@ export function createConversationRoutes(options: ConversationRouteOptions): {
       return ok(detailOf(call, cid));
     },
 
+    // The first opening makes the draft; every later one, lost answers included, gets the same.
     'POST /api/conversations/{cid}/messages/{mid}/draft': (call) => {
       const cid = call.params.cid ?? '';
+      const mid = call.params.mid ?? '';
       const message = conversationOf(call, cid).messages.find(
-        (entry) => entry.id === call.params.mid && entry.meta.mail_draft_ready === true,
+        (entry) => entry.id === mid && entry.meta.mail_draft_ready === true,
       );
-      if (message === undefined) throw new ApiRefusal(404, 'not_found', 'Mail taslağı bulunamadı.');
-      const status =
-        typeof message.meta.mail_status === 'string' ? message.meta.mail_status : 'local';
-      return ok({
-        account_id: 'stand-in-mail',
-        draft: {
-          id: `draft-${message.id}`,
-          status,
-          to: [],
-          subject: 'Haftalık özet',
-          body: 'Merhaba,\n\nBu haftanın özeti ektedir.\n',
-        },
-      });
+      if (message === undefined || options.mailDrafts === undefined) {
+        throw new ApiRefusal(404, 'not_found', 'Mail taslağı bulunamadı.');
+      }
+      return ok(
+        options.mailDrafts.prepare(call.tools, draftKey(cid, mid), () => CONVERSATION_MAIL),
+      );
     },
 
     'GET /api/composer-drafts/{scope}': (call) => {
