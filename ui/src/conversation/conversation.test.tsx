@@ -484,3 +484,60 @@ test("the message's draft button gets the focus back when the mail editor closes
   fixup.disconnect();
   expect(document.activeElement).toBe(button);
 });
+
+test('a sheet chosen in the preview while an upload runs is kept when the upload attaches its file', async () => {
+  localStorage.setItem('quarlen:conversation', 'c1');
+  localStorage.setItem(
+    'quarlen:source:c1',
+    JSON.stringify({ version: 2, sources: [{ jobId: 'j1', sheetId: 'S1' }] }),
+  );
+  const sheet = (id: string, name: string) => ({
+    id,
+    name,
+    row_count: 1,
+    columns: [],
+    preview: [],
+  });
+  let finishUpload: (answer: Response) => void = () => undefined;
+  fakeDeployment({
+    'GET /api/conversations/c1': json({
+      messages: [],
+      jobs: [
+        {
+          id: 'j1',
+          status: 'awaiting_instruction',
+          source_name: 'tablo.xlsx',
+          created_at: '2026-03-01T10:00:00Z',
+          result: { kind: 'table', sheets: [sheet('S1', 'Ocak'), sheet('S2', 'Şubat')] },
+        },
+      ],
+      turns: [],
+    }),
+    'POST /api/jobs': () =>
+      new Promise<Response>((resolve) => {
+        finishUpload = resolve;
+      }),
+  });
+  render(<WorkspaceShell />);
+  await advance(0);
+  const input = document.querySelector<HTMLInputElement>('input[type="file"]')!;
+  fireEvent.change(input, { target: { files: [new File(['x'], 'rapor.pdf')] } });
+  await advance(0);
+  fireEvent.click(screen.getByRole('button', { name: 'Dosyaları göster' }));
+  fireEvent.click(document.querySelector<HTMLButtonElement>('.attachment-open')!);
+  const panel = screen.getByRole('region', { name: 'Dosya ve çıktı içeriği' });
+  fireEvent.click(within(panel).getByRole('button', { name: 'Bu sayfayı sohbete ekle' }));
+  finishUpload(json({ id: 'j2' }));
+  await advance(0);
+  expect(JSON.parse(localStorage.getItem('quarlen:source:c1') ?? 'null')).toEqual({
+    version: 2,
+    sources: [
+      { jobId: 'j1', sheetId: 'S2' },
+      { jobId: 'j2', sheetId: 'S1' },
+    ],
+  });
+  expect(
+    screen.getByRole<HTMLSelectElement>('combobox', { name: 'tablo.xlsx için Excel sayfası' })
+      .value,
+  ).toBe('S2');
+});

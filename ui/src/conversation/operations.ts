@@ -601,6 +601,11 @@ export function createConversationOperations(options: ConversationOptions) {
     try {
       const cid = await ensureConversation();
       let selection = [...store.get().selection];
+      // While the conversation is on screen (and not being reloaded) the person can still
+      // attach a file or choose another sheet in the job preview: each step builds on what is
+      // shown then, so the upload does not put back the selection it started with.
+      const latest = (): Attachment[] =>
+        isCurrent(cid) && !shell.get().loading ? [...store.get().selection] : selection;
       const limits = shell.get().health?.upload_limits ?? {};
       for (const [index, file] of files.entries()) {
         setStatus(index, { status: 'uploading' });
@@ -615,11 +620,12 @@ export function createConversationOperations(options: ConversationOptions) {
           if (!isRecord(answer) || typeof answer.id !== 'string') {
             throw new Error('Dosya yüklenemedi.');
           }
-          selection = [...selection, { jobId: answer.id, sheetId: 'S1' }];
+          selection = [...latest(), { jobId: answer.id, sheetId: 'S1' }];
           writeSelection(cid, selection);
           setStatus(index, { status: 'accepted' });
         } catch (failure) {
           setStatus(index, { status: 'failed', error: errorText(failure, 'Dosya yüklenemedi.') });
+          selection = latest();
         }
         if (isCurrent(cid)) {
           store.update({ selection });
@@ -636,7 +642,7 @@ export function createConversationOperations(options: ConversationOptions) {
       const detail = await readDetail(cid);
       if (isCurrent(cid)) {
         applyDetail(cid, detail);
-        if (files.length > 0) store.update({ selection });
+        if (files.length > 0) store.update({ selection: latest() });
         store.update((state) => ({
           uploads: state.uploads.filter((entry) => entry.status === 'failed'),
         }));
