@@ -4,7 +4,9 @@ import { describe, expect, test } from 'vitest';
 
 import { apiGate } from '../api-gate.js';
 import type { StandInResponse } from '../index.js';
+import { createConversationRoutes } from './conversation.js';
 import { createFileRoutes } from './files.js';
+import { createPageRoutes } from './page.js';
 import { TEST_ACCOUNT as ACCOUNT, jsonSender, routeCaller, testTools } from './test-calls.js';
 
 function standIn() {
@@ -200,5 +202,38 @@ describe('stored file routes', () => {
       sections: expect.arrayContaining([{ id: 'B1', kind: 'title', text: 'Rapor' }]) as unknown,
       details: { omitted: ['görsel'] },
     });
+  });
+
+  test('an output of a finished conversation is saved into a folder, once per request id', async () => {
+    const page = createPageRoutes();
+    const conversation = createConversationRoutes({ page: page.control });
+    const files = createFileRoutes();
+    const send = jsonSender(
+      routeCaller(
+        apiGate({ ...page.routes, ...conversation.routes, ...files.routes }),
+        testTools(),
+      ),
+    );
+    const cid = ((await send('POST', '/api/conversations')).body as { id: string }).id;
+    await send('POST', `/api/conversations/${cid}/turns`, {
+      request_id: randomUUID(),
+      message: 'dosya hazırla',
+    });
+    conversation.control.release();
+    const jobs = (await send('GET', '/api/jobs')).body as { artifact?: { id: string } }[];
+    const artifact = jobs.find((job) => job.artifact !== undefined)?.artifact;
+    expect(artifact).toBeDefined();
+    const body = { request_id: randomUUID(), artifact_id: artifact?.id, parent: '' };
+    const saved = await send('POST', '/api/workspace/artifacts', body);
+    expect(saved.status).toBe(200);
+    const again = await send('POST', '/api/workspace/artifacts', body);
+    expect((again.body as { id: string }).id).toBe((saved.body as { id: string }).id);
+    const id = (saved.body as { id: string }).id;
+    expect((await send('GET', `/api/workspace/entries/${id}`)).body).toMatchObject({
+      name: 'rapor.txt',
+      text: 'Rapor\n\ndosya hazırla\n',
+    });
+    const listing = (await send('GET', '/api/workspace?parent=')).body as { entries: unknown[] };
+    expect(listing.entries).toHaveLength(1);
   });
 });

@@ -202,6 +202,25 @@ function byKindAndName(a: StoredEntry, b: StoredEntry): number {
   return a.name.localeCompare(b.name, 'tr-TR');
 }
 
+/**
+ * An output that a conversation's job produced. The conversation routes keep it in their own
+ * record of the account; the page offers every job's output for saving into a folder.
+ */
+function conversationOutput(
+  data: Record<string, unknown>,
+  account: Pick<ApiAccount, 'tenantId' | 'userId'>,
+  id: string,
+): { name: string; content: string } | undefined {
+  const stored = data[`conversation:${account.tenantId}:${account.userId}`];
+  if (!isRecord(stored) || !isRecord(stored.artifacts) || !Object.hasOwn(stored.artifacts, id)) {
+    return undefined;
+  }
+  const artifact = stored.artifacts[id];
+  if (!isRecord(artifact) || typeof artifact.name !== 'string') return undefined;
+  if (typeof artifact.text !== 'string') return undefined;
+  return { name: artifact.name, content: Buffer.from(artifact.text, 'utf8').toString('base64') };
+}
+
 function dispositionOf(name: string): string {
   const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
@@ -475,7 +494,10 @@ export function createFileRoutes(options: { now?: () => Date } = {}): {
       const requestId = uuidField(body, 'request_id');
       const seen = remembered(records, requestId, canonical(body));
       if (seen !== undefined) return ok(publicEntry(seen));
-      const artifact = records.artifacts[stringField(body, 'artifact_id')];
+      const artifactId = stringField(body, 'artifact_id');
+      const artifact =
+        records.artifacts[artifactId] ??
+        conversationOutput(call.tools.data, call.account, artifactId);
       if (artifact === undefined) throw refuse(404, 'not_found', 'Çıktı bulunamadı.');
       const parent = stringField(body, 'parent');
       pathTo(records, parent);

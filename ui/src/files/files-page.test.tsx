@@ -443,4 +443,72 @@ describe('refreshing the stored files page', () => {
     expect(screen.getByText('a.txt')).toBeTruthy();
     expect(button(/^\s*Yenile$/)).toHaveProperty('disabled', false);
   });
+
+  test('a next page asked for while a copy reloads the list does not skip the entries between', async () => {
+    const pages: Record<string, { ids: string[]; next: number | null }> = {
+      '0': { ids: ['a', 'b'], next: 2 },
+      '2': { ids: ['c', 'd'], next: 4 },
+      '4': { ids: ['e', 'f'], next: null },
+    };
+    const held: (() => void)[] = [];
+    let hold = false;
+    fakeDeployment({
+      'POST /api/workspace/prepare': json({
+        capabilities: [],
+        location: 'Korva',
+        text_characters: 9,
+      }),
+      'GET /api/workspace': (request) => {
+        const offset = new URLSearchParams(request.path.split('?')[1]).get('offset') ?? '0';
+        const page = pages[offset] ?? { ids: [], next: null };
+        const answer = json({
+          entries: page.ids.map((id) => entry({ id, name: `${id}.txt` })),
+          next_offset: page.next,
+        });
+        if (!hold) return answer;
+        return new Promise((done) => {
+          held.push(() => {
+            done(answer);
+          });
+        });
+      },
+      'GET /api/workspace/entries/a': json({ id: 'a', name: 'a.txt', hash: 'h-a', text: 'x' }),
+      'POST /api/workspace/copies': json({}),
+    });
+    render(<FilesPage jobs={[]} onUse={vi.fn()} variant="browser" />);
+    await opened();
+    fireEvent.click(button('Daha fazla dosya göster'));
+    await screen.findByText('d.txt');
+
+    fireEvent.click(button('a.txt kopyala'));
+    const dialog = await screen.findByRole('dialog', { name: 'Dosyayı kopyala' });
+    const copy = within(dialog).getByRole('button', { name: 'Buraya kopyala' });
+    await waitFor(() => {
+      expect(copy).toHaveProperty('disabled', false);
+    });
+    hold = true;
+    fireEvent.click(copy);
+    await screen.findByText(/hedef klasöre kopyalandı/);
+    // The copy's reload is on its way; the next page of the old listing is asked for meanwhile.
+    fireEvent.click(button('Daha fazla dosya göster'));
+    await waitFor(() => {
+      expect(held).toHaveLength(2);
+    });
+    held[0]?.();
+    await waitFor(() => {
+      expect(screen.queryByText('c.txt')).toBeNull();
+    });
+    held[1]?.();
+    // The page's action has ended once the row buttons are enabled again.
+    await waitFor(() => {
+      expect(button('a.txt kopyala')).toHaveProperty('disabled', false);
+    });
+    const names = () => screen.getAllByText(/^[a-f]\.txt$/).map((element) => element.textContent);
+    // The page of the replaced listing is not added to the reloaded one.
+    expect(names()).toEqual(['a.txt', 'b.txt']);
+    hold = false;
+    fireEvent.click(button('Daha fazla dosya göster'));
+    await screen.findByText('d.txt');
+    expect(names()).toEqual(['a.txt', 'b.txt', 'c.txt', 'd.txt']);
+  });
 });

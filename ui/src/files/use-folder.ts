@@ -102,7 +102,9 @@ export function useFolder(parent: string, onError: (text: string) => void): Fold
     if (offset === null) return;
     const mine = generation.current;
     const listing = parseListing(await apiRequest(listPath(current.current.parent, offset)));
-    if (mine === generation.current) take(listing, true);
+    // A reload that answered meanwhile replaced the listing this page was to extend; with
+    // another next offset, adding the page would skip the entries in between.
+    if (mine === generation.current && current.current.nextOffset === offset) take(listing, true);
   }, [take]);
 
   const refresh = useCallback(() => open(current.current.parent), [open]);
