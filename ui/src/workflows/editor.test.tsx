@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 import { setStorageScope } from '../lib/storage.js';
@@ -340,6 +340,45 @@ describe('workflow editor', () => {
     });
     expect(document.querySelector('.workflow-editor')).toBeNull();
   });
+});
+
+test('Escape while the run tab’s web search dialog is open never closes the panel', async () => {
+  fakeDeployment({
+    'GET /api/workflows/w1/runs': json({ items: [], next_offset: null }),
+    'GET /api/workflows/w1/schedule': json(null),
+    'GET /api/connectors': json({ accounts: [] }),
+    'GET /api/workflows/uploads': json({ items: [] }),
+    'GET /api/web-search/status': json({
+      configured: true,
+      provider: 'serper',
+      protocol: 'serper-v1',
+    }),
+  });
+  const { shell } = harness();
+  act(() => {
+    shell.update({ preferences: { mode: 'live', policy: 'approved', allowed: ['orlun'] } });
+    openSavedWorkflow(shell, savedWorkflow(1), true);
+  });
+  await settle();
+  fireEvent.click(screen.getByRole('button', { name: 'Web aramasını aç' }));
+  const dialog = () => screen.queryByRole('dialog', { name: 'İnternet araması' });
+  const panel = () => document.querySelector('.workflow-editor');
+  // A click on the dialog's text, or its save button turning disabled while it saves, leaves
+  // the focus on the page's body, so the key reaches the window and not the dialog.
+  act(() => {
+    (document.activeElement as HTMLElement | null)?.blur();
+  });
+  fireEvent.keyDown(document.body, { key: 'Escape' });
+  expect(panel()).not.toBeNull();
+  expect(dialog()).not.toBeNull();
+
+  fireEvent.keyDown(within(dialog() as HTMLElement).getAllByRole('checkbox')[0] as HTMLElement, {
+    key: 'Escape',
+  });
+  expect(dialog()).toBeNull();
+  expect(panel()).not.toBeNull();
+  fireEvent.keyDown(window, { key: 'Escape' });
+  expect(panel()).toBeNull();
 });
 
 describe('proposal card and series', () => {

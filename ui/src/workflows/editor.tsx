@@ -90,6 +90,10 @@ export function WorkflowEditor(props: WorkflowEditorProps) {
   useEffect(() => {
     if (hidden) return undefined;
     const onKey = (event: KeyboardEvent): void => {
+      // A dialog of the run tab (web search) is the topmost layer: with the focus left on the
+      // page's body (a click on its text, its save button disabled while saving) the key comes
+      // here, and closing the panel would take the dialog and the run form with it.
+      if (panelRef.current?.querySelector('[aria-modal="true"]') != null) return;
       if (event.key === 'Escape') {
         event.preventDefault();
         closeRef.current();

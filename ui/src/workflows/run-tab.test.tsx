@@ -297,6 +297,47 @@ describe('run tab', () => {
     });
   });
 
+  test('a file whose check ends after its picker was closed becomes no source', async () => {
+    let release: (() => void) | undefined;
+    const deployment = deploy({
+      [RUNS]: page(),
+      'GET /api/workspace': json({
+        entries: [
+          { id: 'f1', name: 'satis.xlsx', kind: 'file', status: 'ready', size: 10, hash: 'h1' },
+        ],
+        next_offset: null,
+      }),
+      'GET /api/workspace/entries/f1': () =>
+        new Promise<Response>((resolve) => {
+          release = () => {
+            resolve(json({ id: 'f1', name: 'satis.xlsx', hash: 'h1' }));
+          };
+        }),
+      [START]: () => json(run('queued')),
+    });
+    mount();
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Dosyalarımdan seç' }));
+    await settle();
+    const picker = screen.getByRole('region', { name: 'Kaynak dosyası seç' });
+    fireEvent.click(within(picker).getByRole('button', { name: '↳ satis.xlsx' }));
+    await settle();
+    expect(screen.getByText('Dosya doğrulanıyor…')).toBeTruthy();
+    // The user gives up on the file and types the period instead.
+    fireEvent.click(within(picker).getByRole('button', { name: 'Kapat' }));
+    fireEvent.change(screen.getByLabelText('Rapor dönemi *'), { target: { value: 'Aralık' } });
+    release?.();
+    await settle();
+    expect(screen.queryByText('Seçili kaynak: satis.xlsx')).toBeNull();
+    expect(screen.getByLabelText<HTMLInputElement>('Rapor dönemi *').value).toBe('Aralık');
+    fireEvent.click(startButton());
+    await settle();
+    expect(bodies(deployment.sent, START)[0]).toMatchObject({
+      inputs: { donem: 'Aralık' },
+      sources: {},
+    });
+  });
+
   test('a reply answered 503 keeps the text locked and resends the same id and text', async () => {
     let answer = () => failure('Sunucu meşgul.', 503);
     let listed = run('needs_input', { answer: 'Hangi bölge?' });

@@ -1,7 +1,7 @@
 // The source picker of a run input: the stored files from the root down, a folder opened by
 // a click, and a file verified by reading its detail before it becomes the input's source.
 
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { apiRequest } from '../lib/api.js';
 import { parseDetail } from '../files/records.js';
@@ -20,6 +20,15 @@ export function SourcePicker({ onChoose, onClose, onError }: SourcePickerProps) 
   const [verifying, setVerifying] = useState(false);
   const parent = path[path.length - 1]?.id ?? '';
   const folder = useFolder(parent, onError);
+  // Closing the picker (or opening it for another input) gives up the file being checked: its
+  // answer must not choose it after all, over what the user typed meanwhile.
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
 
   const choose = (entry: WorkspaceEntry): void => {
     if (entry.kind === 'folder') {
@@ -30,10 +39,10 @@ export function SourcePicker({ onChoose, onClose, onError }: SourcePickerProps) 
     setVerifying(true);
     apiRequest(`/workspace/entries/${encodeURIComponent(entry.id)}`)
       .then((answer) => {
-        onChoose(parseDetail(answer));
+        if (open.current) onChoose(parseDetail(answer));
       })
       .catch((failure: unknown) => {
-        onError(errorText(failure, 'Dosya doğrulanamadı.'));
+        if (open.current) onError(errorText(failure, 'Dosya doğrulanamadı.'));
       })
       .finally(() => {
         setVerifying(false);
