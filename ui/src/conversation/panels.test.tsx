@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
+import { DOWNLOAD_FAILED } from '../lib/download-link.js';
 import { setStorageScope } from '../lib/storage.js';
 import { WorkspaceShell } from '../shell/shell.js';
 import { fakeDeployment, failure, json, setWindowWidth } from '../testing/fake-deployment.js';
@@ -221,6 +222,40 @@ describe('the job preview', () => {
     await settle();
     fireEvent.click(screen.getByRole('button', { name: open }));
     check(screen.getByRole('region', { name: 'Dosya ve çıktı içeriği' }));
+  });
+  test("another job's preview starts without the previous job's download failure", async () => {
+    Reflect.set(window, 'korvaNative', { request: vi.fn(), cancel: vi.fn() });
+    const output = (id: string) =>
+      job(
+        id,
+        { kind: 'document_answer', explanation: `Açıklama ${id}` },
+        { status: 'completed', artifact: { id: `art-${id}`, name: `${id}.docx` } },
+      );
+    const deployment = fakeDeployment({
+      ...detail([output('a'), output('b')]),
+      'GET /api/artifacts/art-a/download': () => failure('Yok.', 500),
+      'GET /api/artifacts/art-b/download': () => failure('Yok.', 500),
+    });
+    try {
+      render(<WorkspaceShell />);
+      await settle();
+      const [openA, openB] = screen.getAllByRole('button', { name: 'Çıktıyı aç' });
+      fireEvent.click(openA as HTMLElement);
+      const panel = (): HTMLElement =>
+        screen.getByRole('region', { name: 'Dosya ve çıktı içeriği' });
+      fireEvent.click(within(panel()).getByRole('link', { name: 'Word indir' }));
+      await settle();
+      expect(within(panel()).getByRole('alert').textContent).toBe(DOWNLOAD_FAILED);
+
+      fireEvent.click(openB as HTMLElement);
+      expect(within(panel()).getByRole('heading', { name: 'b.xlsx' })).toBeTruthy();
+      expect(within(panel()).queryByRole('alert')).toBeNull();
+      fireEvent.click(within(panel()).getByRole('link', { name: 'Word indir' }));
+      await settle();
+      expect(deployment.count('GET /api/artifacts/art-b/download')).toBe(1);
+    } finally {
+      Reflect.deleteProperty(window, 'korvaNative');
+    }
   });
 });
 

@@ -32,7 +32,13 @@ export function SidePanel({ ref }: { ref: React.Ref<HTMLElement> }) {
       inert={settingsOpen}
     >
       {filePreview === null && jobPreview !== null ? (
-        <JobPreviewPanel job={jobPreview} onClose={operations.closeSidePanels} />
+        // Keyed by the job: another job's panel starts without this one's download state or
+        // collapsed sections.
+        <JobPreviewPanel
+          key={jobPreview.id}
+          job={jobPreview}
+          onClose={operations.closeSidePanels}
+        />
       ) : null}
       {filePreview === null && jobPreview === null && mailSource !== null ? (
         <MailSourcePanel source={mailSource} onClose={operations.closeSidePanels} />
