@@ -107,3 +107,29 @@ describe('work center in the shell', () => {
     expect(screen.getByRole('button', { name: 'Yeni iş akışı' })).toBeTruthy();
   });
 });
+
+test('"Açık sohbetin dosyaları ve çıktıları" is offered for an open conversation with content, not for an empty one', async () => {
+  const detail = (messages: unknown[]) => json({ id: 'c1', messages, jobs: [], turns: [] });
+  const said = {
+    id: 'm1',
+    role: 'user',
+    content: 'Merhaba',
+    created_at: '2026-03-01T10:00:00Z',
+    meta: {},
+  };
+  for (const [messages, offered] of [
+    [[], false],
+    [[said], true],
+  ] as const) {
+    cleanup();
+    localStorage.setItem('quarlen:conversation', 'c1');
+    fakeDeployment({
+      'GET /api/workflows/runs': json({ items: [], next_offset: null }),
+      'GET /api/conversations/c1': detail([...messages]),
+    });
+    await openWorkCenter();
+    expect(
+      screen.queryByRole('button', { name: /Açık sohbetin dosyaları ve çıktıları/ }) !== null,
+    ).toBe(offered);
+  }
+});

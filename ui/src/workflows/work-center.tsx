@@ -4,10 +4,11 @@
 
 import { MessageSquare, Paperclip, Plus } from 'lucide-react';
 
+import { useBoth } from '../conversation/hooks.js';
 import { apiRequest, jsonBody } from '../lib/api.js';
 import { useShellOperations } from '../shell/operations.js';
 import { parseConversations } from '../shell/records.js';
-import { useShell, useShellStore } from '../shell/store.js';
+import { useShellStore } from '../shell/store.js';
 import { WorkOverview } from '../shell/work-overview.js';
 import { Library } from './library.js';
 import type { Workflow } from './records.js';
@@ -116,7 +117,16 @@ export function WorkCenterView() {
   const store = useWorkflowStore();
   const tab = useWorkflowArea((state) => state.tab);
   const revision = useWorkflowArea((state) => state.revision);
-  const hasCurrent = useShell((state) => state.currentId !== null);
+  // Offered only for a conversation with something in it: an empty one (just made by "İş
+  // akışı oluştur", say) has no files or outputs to show.
+  const hasCurrent = useBoth(
+    (shell, state) =>
+      shell.currentId !== null &&
+      state.detailOf === shell.currentId &&
+      (state.detail.messages.length > 0 ||
+        state.detail.jobs.length > 0 ||
+        state.local.some((entry) => entry.cid === shell.currentId)),
+  );
 
   const createWorkflow = (): void => {
     const navigation = shell.get().navigation;
