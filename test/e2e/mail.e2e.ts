@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { type DevelopmentSession, chooseLiveModel, signInThroughBrowser } from '../../dev/start.js';
-import { journeySession } from './journey.js';
+import { askScripted, journeySession } from './journey.js';
 
 const SOON = { timeout: 15_000 } as const;
 
@@ -133,6 +133,28 @@ describe('mail in the desktop window', () => {
     await expect
       .poll(() => reply.evaluate((element) => element === document.activeElement), SOON)
       .toBe(true);
+  });
+
+  it("opens a conversation's mail draft in the editor, by itself after the turn and then from its button, the same draft", async () => {
+    await page.getByRole('button', { name: 'Yeni sohbet' }).click();
+    await askScripted(session, 'mail haftalık özet');
+    const editor = page.getByRole('dialog', { name: 'Yeni mail' });
+    await editor.waitFor(SOON);
+    expect(await editor.getByLabel('Konu').inputValue()).toBe('Haftalık özet');
+    await editor.getByRole('button', { name: 'Mail düzenleyicisini kapat' }).click();
+    await editor.waitFor({ state: 'detached', ...SOON });
+
+    await page.getByRole('button', { name: 'Mail taslağını aç' }).click();
+    await editor.waitFor(SOON);
+    expect(await editor.getByLabel('Konu').inputValue()).toBe('Haftalık özet');
+    await editor.getByRole('button', { name: 'Mail düzenleyicisini kapat' }).click();
+    await editor.waitFor({ state: 'detached', ...SOON });
+    const made = session.mailRoutes
+      .drafts()
+      .filter(({ record }) => record.subject === 'Haftalık özet');
+    expect(made).toHaveLength(1);
+    await page.getByRole('button', { name: 'Bağlantılar' }).click();
+    await page.getByRole('heading', { name: 'Mailin, çalışma alanında.' }).waitFor(SOON);
   });
 
   it('disconnecting clears the list and the open message', async () => {
