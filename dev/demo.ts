@@ -449,6 +449,16 @@ async function mailJourney(
   await settled(page);
   await shot(page, 'mail-sent');
   await page.getByRole('button', { name: 'Maili kapat' }).click();
+
+  // A conversation's mail turn: its draft opens in the same editor once the answer is in.
+  await page.getByRole('button', { name: 'Yeni sohbet' }).click();
+  await sendAndRelease(session, 'mail haftalık özet');
+  const drafted = page.getByRole('dialog', { name: 'Yeni mail' });
+  await drafted.waitFor({ timeout: 15_000 });
+  await settled(page);
+  await shot(page, 'conversation-mail-draft');
+  await drafted.getByRole('button', { name: 'Mail düzenleyicisini kapat' }).click();
+  await drafted.waitFor({ state: 'detached' });
 }
 
 /**
