@@ -33,8 +33,12 @@ function renderList(conversations: ConversationItem[], extra: Partial<HistoryLis
     onDeleted: vi.fn(),
     ...extra,
   };
-  render(<HistoryList {...props} />);
-  return props;
+  const view = render(<HistoryList {...props} />);
+  /** Draws the list again with some props changed, as the shell does on every poll. */
+  const redraw = (changed: Partial<HistoryListProps>): void => {
+    view.rerender(<HistoryList {...props} {...changed} />);
+  };
+  return { ...props, redraw };
 }
 
 const rowTitles = (): string[] =>
@@ -131,23 +135,13 @@ describe('views, search and rows', () => {
 });
 
 test('the row menu keeps the item moved to while the list is drawn again', () => {
-  const conversations = [item('c1', 'Rapor')];
-  const props: HistoryListProps = {
-    conversations,
-    selected: null,
-    unreadIds: new Set(),
-    onSelect: vi.fn(),
-    onChanged: vi.fn(),
-    onRenamed: vi.fn(),
-    onDeleted: vi.fn(),
-  };
-  const { rerender } = render(<HistoryList {...props} />);
+  const { redraw } = renderList([item('c1', 'Rapor')]);
   fireEvent.click(screen.getByRole('button', { name: 'Rapor — sohbet seçenekleri' }));
   const menu = screen.getByRole('menu', { name: 'Sohbet işlemleri' });
   fireEvent.keyDown(document.activeElement ?? menu, { key: 'End' });
   expect(document.activeElement?.textContent).toBe('Sil');
   // A poll of the current conversation hands the shell a fresh unread set with the same ids.
-  rerender(<HistoryList {...props} unreadIds={new Set()} />);
+  redraw({ unreadIds: new Set() });
   expect(document.activeElement?.textContent).toBe('Sil');
 });
 

@@ -52,6 +52,14 @@ const deploy = (answers: Parameters<typeof fakeDeployment>[0]) =>
   fakeDeployment({ 'GET /api/workflows/w1/schedule': json(null), ...answers });
 const page = (...items: unknown[]) => json({ items, next_offset: null });
 const RUNS = 'GET /api/workflows/w1/runs';
+/** A stored-files listing holding the one spreadsheet the source tests choose. */
+const SATIS_LISTING = () =>
+  json({
+    entries: [
+      { id: 'f1', name: 'satis.xlsx', kind: 'file', status: 'ready', size: 10, hash: 'h1' },
+    ],
+    next_offset: null,
+  });
 const START = 'POST /api/workflows/w1/runs';
 
 async function settle(ms = 20): Promise<void> {
@@ -269,15 +277,7 @@ describe('run tab', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Dosyalarımdan seç' }));
     await settle();
     const picker = screen.getByRole('region', { name: 'Kaynak dosyası seç' });
-    deployment.answer(
-      'GET /api/workspace',
-      json({
-        entries: [
-          { id: 'f1', name: 'satis.xlsx', kind: 'file', status: 'ready', size: 10, hash: 'h1' },
-        ],
-        next_offset: null,
-      }),
-    );
+    deployment.answer('GET /api/workspace', SATIS_LISTING());
     fireEvent.click(within(picker).getByRole('button', { name: '▸ Raporlar' }));
     await settle();
     fireEvent.click(within(picker).getByRole('button', { name: '↳ satis.xlsx' }));
@@ -301,12 +301,7 @@ describe('run tab', () => {
     let release: (() => void) | undefined;
     const deployment = deploy({
       [RUNS]: page(),
-      'GET /api/workspace': json({
-        entries: [
-          { id: 'f1', name: 'satis.xlsx', kind: 'file', status: 'ready', size: 10, hash: 'h1' },
-        ],
-        next_offset: null,
-      }),
+      'GET /api/workspace': SATIS_LISTING(),
       'GET /api/workspace/entries/f1': () =>
         new Promise<Response>((resolve) => {
           release = () => {
