@@ -517,6 +517,36 @@ describe('faults leave exactly one effect', () => {
     expect(await actionFolders()).toEqual([]);
   });
 
+  test('a copy of a stored file is created only when it names the stored file by a UUID', async () => {
+    const loop = makeLoop();
+    await loop.tick();
+    const bytes = Buffer.from('%PDF-1.7 kayıt', 'utf8');
+    const copyOf = (name: string, workspaceId: string) =>
+      enqueueWrite(name, '', {
+        arguments: {
+          device_id: pairing.localScope().deviceId,
+          root_id: files.rootId,
+          id: files.rootId,
+          name,
+          kind: 'file',
+          text: null,
+          workspace_id: workspaceId,
+          workspace_hash: sha(bytes),
+        },
+        payload: { content: bytes.toString('base64'), hash: sha(bytes), size: bytes.length },
+      });
+
+    const refused = copyOf('yanlış.pdf', 'stored-file-7');
+    await expect(loop.tick()).rejects.toThrow('Invalid local creation');
+    expect(ledger.action(refused.action_id)?.state).toBe('failed');
+    expect(await actionFolders()).toEqual([]);
+
+    const copied = copyOf('rapor.pdf', randomUUID());
+    await loop.tick();
+    expect(ledger.action(copied.action_id)?.state).toBe('succeeded');
+    expect(await readdir(folder)).toEqual(['rapor.pdf']);
+  });
+
   test('a new session refetches the catalog revision before publishing', async () => {
     const loop = makeLoop();
     await loop.tick();

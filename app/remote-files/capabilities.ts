@@ -258,6 +258,8 @@ function checkWrite(raw: unknown, payload: ActionPayload | undefined): CheckedWr
     !isLowerUuid(raw.device_id) ||
     !isLowerUuid(raw.root_id) ||
     !isLowerUuid(raw.id) ||
+    // Null for new content; otherwise the stored file the bytes were copied from.
+    (raw.workspace_id !== null && !isLowerUuid(raw.workspace_id)) ||
     (raw.kind !== 'file' && raw.kind !== 'folder') ||
     typeof raw.name !== 'string' ||
     hasSeparator(raw.name) ||
