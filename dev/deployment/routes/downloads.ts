@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 
+import { writeTableXlsx } from '../../../app/file-conversion/xlsx-writer.js';
 import type { RouteImplementation, RouteTable } from '../api-gate.js';
 import type { StandInResponse } from '../index.js';
 import { ApiRefusal } from '../index.js';
@@ -79,6 +80,17 @@ export function contentDisposition(name: string, form: DispositionForm): string 
   }
 }
 
+export const EXAMPLE_NAME = 'örnek-satışlar.xlsx';
+const EXAMPLE_ROWS = [
+  ['Ay', 'Bölge', 'Satış (TL)'],
+  ['Ocak', 'Ege', 118_400],
+  ['Ocak', 'Marmara', 204_750],
+  ['Şubat', 'Ege', 126_900],
+  ['Şubat', 'Marmara', 198_300],
+  ['Mart', 'Ege', 143_250],
+  ['Mart', 'Marmara', 221_600],
+];
+
 export function createDownloadRoutes(page: PageRouteControl): {
   routes: Record<string, RouteImplementation>;
   control: DownloadControl;
@@ -134,6 +146,9 @@ export function createDownloadRoutes(page: PageRouteControl): {
   });
 
   const routes: Record<string, RouteImplementation> = {
+    // The sample workbook the welcome block offers, to try the assistant on synthetic data.
+    'GET /api/example': async () =>
+      answer(stored({ name: EXAMPLE_NAME, bytes: await writeTableXlsx(EXAMPLE_ROWS) })),
     'GET /api/workspace/entries/{eid}/download': ({ account, tools, params, query }) => {
       const file = filesOf(tools.data, account)[params.eid ?? ''];
       if (file === undefined) throw notFound('Dosya bulunamadı.');

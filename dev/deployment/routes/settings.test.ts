@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { apiGate } from '../api-gate.js';
 import type { StandInResponse } from '../index.js';
 import { ACCESS_PAGE, SEEDED_ENTRIES } from './access.js';
-import { contentDisposition } from './downloads.js';
+import { EXAMPLE_NAME, contentDisposition } from './downloads.js';
 import { createPageRoutes } from './page.js';
 import { createSettingsRoutes } from './settings.js';
 import { TEST_ACCOUNT, jsonSender, routeCaller, testTools } from './test-calls.js';
@@ -158,4 +158,14 @@ describe('settings routes', () => {
       `attachment; filename*=UTF-8''%E0%A4%A; filename="c.txt"`,
     );
   });
+});
+
+test('the sample workbook is an XLSX file named for saving', async () => {
+  const { send } = standIn();
+  const sample = await send('GET', '/api/example');
+  expect(sample.status).toBe(200);
+  expect(sample.headers?.['content-disposition']).toBe(contentDisposition(EXAMPLE_NAME, 'both'));
+  const bytes = Buffer.from(sample.body as Uint8Array);
+  expect(bytes.subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 3, 4]));
+  expect(bytes.includes(Buffer.from('xl/worksheets/sheet1.xml'))).toBe(true);
 });

@@ -5,6 +5,7 @@ import { ArrowDown } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { BrandMark } from '../lib/brand.js';
+import { DownloadLink } from '../lib/download-link.js';
 import { useShellOperations } from '../shell/operations.js';
 import { scopeOf, useShell, useShellStore } from '../shell/store.js';
 import {
@@ -165,6 +166,9 @@ export function ConversationView() {
               >
                 {uploading ? 'Başlatılıyor…' : 'Örnek rapor oluştur'}
               </button>
+              <DownloadLink className="button ghost" href="/api/example">
+                Örnek Excel dosyasını indir
+              </DownloadLink>
             </div>
           ) : null}
         </div>

@@ -411,6 +411,36 @@ test('files a running turn has already made can be previewed and downloaded', as
   expect(screen.getByRole('complementary', { name: 'rapor.docx' })).toBeTruthy();
 });
 
+test('the work view starter offers the sample workbook beside the sample report', async () => {
+  localStorage.setItem('quarlen:conversation', 'c1');
+  fakeDeployment({
+    'GET /api/conversations/c1': json({
+      messages: [],
+      jobs: [
+        {
+          id: 'j1',
+          status: 'awaiting_instruction',
+          source_name: 'tablo.xlsx',
+          created_at: '2026-03-01T10:00:00Z',
+        },
+      ],
+      turns: [],
+    }),
+  });
+  render(<WorkspaceShell />);
+  await advance(0);
+  fireEvent.click(screen.getByRole('button', { name: 'Çalışmalarım' }));
+  await advance(0);
+  fireEvent.click(screen.getByRole('button', { name: /Açık sohbetin dosyaları ve çıktıları/ }));
+  await advance(0);
+  expect(screen.getByText('Dosyadan sonuca.')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Örnek rapor oluştur' })).toBeTruthy();
+  const sample = screen.getByRole<HTMLAnchorElement>('link', {
+    name: 'Örnek Excel dosyasını indir',
+  });
+  expect(sample.getAttribute('href')).toBe('/api/example');
+});
+
 test('the work tools list the stored files the answers made, as many as they count', async () => {
   localStorage.setItem('quarlen:conversation', 'c1');
   const made = { id: 'f1', name: 'rapor.docx', kind: 'file', status: 'ready', hash: 'h1' };
