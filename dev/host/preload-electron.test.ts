@@ -17,6 +17,8 @@ const PRELOAD = `import { contextBridge, ipcRenderer } from 'electron';
 contextBridge.exposeInMainWorld('probe', Object.freeze({
   invoke: (...args) => ipcRenderer.invoke('probe', ...args),
   send: (...args) => ipcRenderer.send('probe-sent', ...args),
+  rejects: () => Promise.reject(Object.assign(new TypeError('Bağlantı yok'), { code: 'lost' })),
+  throws: () => { throw Object.assign(new RangeError('Sınır aşıldı'), { code: 'range' }); },
 }));
 `;
 
@@ -58,9 +60,9 @@ test('a value the structured clone cannot carry fails the request in the page an
   const page = await openProbe();
   received.length = 0;
   const outcomes = await page.evaluate(async () => {
-    const probe = (
-      window as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>
-    ).probe;
+    const { probe } = window as unknown as {
+      probe: { invoke: (...a: unknown[]) => Promise<unknown>; send: (...a: unknown[]) => void };
+    };
     const values: Record<string, unknown> = {
       function: { onProgress: () => undefined },
       element: { node: document.body },
@@ -101,4 +103,36 @@ test('a value the structured clone cannot carry fails the request in the page an
     plain: 'ok',
   });
   expect(received).toEqual([[{ bytes: new Uint8Array([1, 2]), nothing: undefined, big: 2n }, [1]]]);
+});
+
+test('an error from the bridge script reaches the page as a plain error with its message only', async () => {
+  const page = await openProbe();
+  const seen = await page.evaluate(async () => {
+    const { probe } = window as unknown as {
+      probe: { rejects: () => Promise<unknown>; throws: () => unknown };
+    };
+    const describe = (error: unknown) => ({
+      message: error instanceof Error ? error.message : String(error),
+      plain: error instanceof Error && Object.getPrototypeOf(error) === Error.prototype,
+      code: (error as { code?: unknown }).code ?? null,
+    });
+    const outcomes = [];
+    try {
+      await probe.rejects();
+    } catch (error) {
+      outcomes.push(describe(error));
+    }
+    try {
+      probe.throws();
+    } catch (error) {
+      outcomes.push(describe(error));
+    }
+    return outcomes;
+  });
+  // Electron's context bridge rebuilds an error in the page's world from its message alone: a
+  // page that tells failures apart by their class or a property never sees either on Windows.
+  expect(seen).toEqual([
+    { message: 'Bağlantı yok', plain: true, code: null },
+    { message: 'Sınır aşıldı', plain: true, code: null },
+  ]);
 });

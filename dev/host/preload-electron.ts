@@ -27,10 +27,42 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+// Electron's context bridge rebuilds an error that crosses into the page's world from its
+// message alone: its class and every property of its own stay behind. The host's page and
+// bridge share one world, so the exposed functions hand their failures over the same way.
+function crossed(error: unknown): unknown {
+  if (Object.prototype.toString.call(error) !== '[object Error]') return error;
+  const message = (error as { message?: unknown }).message;
+  return new Error(typeof message === 'string' ? message : String(error));
+}
+
+function bridged(value: unknown): unknown {
+  if (typeof value === 'function') {
+    const target = value as (...args: unknown[]) => unknown;
+    return (...args: unknown[]): unknown => {
+      let result: unknown;
+      try {
+        result = target(...args);
+      } catch (error) {
+        throw crossed(error);
+      }
+      if (result instanceof Promise) {
+        return result.catch((error: unknown) => {
+          throw crossed(error);
+        });
+      }
+      return result;
+    };
+  }
+  if (typeof value !== 'object' || value === null || ArrayBuffer.isView(value)) return value;
+  if (Array.isArray(value)) return value.map(bridged);
+  return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, bridged(item)]));
+}
+
 export const contextBridge = Object.freeze({
   exposeInMainWorld(name: string, api: unknown): void {
     Object.defineProperty(globalThis, name, {
-      value: deepFreeze(api),
+      value: deepFreeze(bridged(api)),
       enumerable: true,
       writable: false,
       configurable: false,
