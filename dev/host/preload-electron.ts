@@ -27,10 +27,42 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+// Electron's context bridge rebuilds an error that crosses into the page's world from its
+// message alone: its class and every property of its own stay behind. The host's page and
+// bridge share one world, so the exposed functions hand their failures over the same way.
+function crossed(error: unknown): unknown {
+  if (Object.prototype.toString.call(error) !== '[object Error]') return error;
+  const message = (error as { message?: unknown }).message;
+  return new Error(typeof message === 'string' ? message : String(error));
+}
+
+function bridged(value: unknown): unknown {
+  if (typeof value === 'function') {
+    const target = value as (...args: unknown[]) => unknown;
+    return (...args: unknown[]): unknown => {
+      let result: unknown;
+      try {
+        result = target(...args);
+      } catch (error) {
+        throw crossed(error);
+      }
+      if (result instanceof Promise) {
+        return result.catch((error: unknown) => {
+          throw crossed(error);
+        });
+      }
+      return result;
+    };
+  }
+  if (typeof value !== 'object' || value === null || ArrayBuffer.isView(value)) return value;
+  if (Array.isArray(value)) return value.map(bridged);
+  return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, bridged(item)]));
+}
+
 export const contextBridge = Object.freeze({
   exposeInMainWorld(name: string, api: unknown): void {
     Object.defineProperty(globalThis, name, {
-      value: deepFreeze(api),
+      value: deepFreeze(bridged(api)),
       enumerable: true,
       writable: false,
       configurable: false,
@@ -38,15 +70,58 @@ export const contextBridge = Object.freeze({
   },
 });
 
+// What Electron's request channels carry: the structured clone of plain data. A function or a
+// page object (an element, a file, a blob) fails the call in the page, as it does in Electron,
+// where the main process could not rebuild it; the host's binding would pass it on silently.
+const CLONEABLE_TAGS = new Set([
+  'Object',
+  'Array',
+  'Date',
+  'RegExp',
+  'Map',
+  'Set',
+  'Error',
+  'Boolean',
+  'Number',
+  'String',
+  'BigInt',
+  'ArrayBuffer',
+  'DataView',
+]);
+const NOT_CLONEABLE = 'An object could not be cloned.';
+
+function assertCloneable(value: unknown, seen = new Set<object>()): void {
+  if (typeof value === 'function') throw new Error(NOT_CLONEABLE);
+  if (typeof value !== 'object' || value === null || seen.has(value)) return;
+  seen.add(value);
+  if (ArrayBuffer.isView(value)) return;
+  const tag = Object.prototype.toString.call(value).slice(8, -1);
+  if (!CLONEABLE_TAGS.has(tag)) throw new Error(NOT_CLONEABLE);
+  if (value instanceof Map) {
+    for (const [key, item] of value) {
+      assertCloneable(key, seen);
+      assertCloneable(item, seen);
+    }
+  } else if (value instanceof Set) {
+    for (const item of value) assertCloneable(item, seen);
+  } else {
+    for (const key of Object.keys(value)) {
+      assertCloneable((value as Record<string, unknown>)[key], seen);
+    }
+  }
+}
+
 export const ipcRenderer = Object.freeze({
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    assertCloneable(args);
     if (binding === undefined) throw new Error('Bridge unavailable');
     const reply = await binding(channel, args);
     if (reply.ok) return reply.value;
     throw new Error(`Error invoking remote method '${channel}': ${reply.message ?? 'Error'}`);
   },
-  /** One way, as in Electron: nothing comes back, not even a failure. */
+  /** One way, as in Electron: nothing comes back, not even a failure, once the values are sent. */
   send(channel: string, ...args: unknown[]): void {
+    assertCloneable(args);
     if (sendBinding === undefined) return;
     sendBinding(channel, args).catch(() => undefined);
   },

@@ -89,11 +89,15 @@ describe('local files through the workspace page', () => {
   // Turned on to make the deployment report another account for the same session.
   let otherAccount = false;
 
-  /** Runs `action` and answers with the service's own failure behind the page's one text. */
+  /**
+   * Runs `action` and answers with the service's own failure behind the page's one text. The
+   * bridge's type error reaches the page as a plain error: the context bridge keeps only its
+   * message, on Windows as in the host.
+   */
   async function refused(action: string, input?: Record<string, unknown>): Promise<string> {
     const before = errors.length;
     const outcome = await call(page, action, input);
-    expect(outcome).toEqual({ message: FAILURE, name: 'TypeError' });
+    expect(outcome).toEqual({ message: FAILURE, name: 'Error' });
     expect(errors.length).toBe(before + 1);
     return errors[errors.length - 1] ?? '';
   }
@@ -345,7 +349,7 @@ describe('local files through the workspace page', () => {
     const failed = await raw(['list', { id: join(folder, 'Belgeler') }]);
     expect(failed).toEqual({ ok: true, value: { error: 'local_file_unavailable' } });
     const outcome = await call(page, 'read', { id: 'no-such-reference' });
-    expect(outcome).toEqual({ message: FAILURE, name: 'TypeError' });
+    expect(outcome).toEqual({ message: FAILURE, name: 'Error' });
     expect(JSON.stringify(outcome)).not.toContain(folder);
     await page.evaluate(() => {
       document.querySelector('iframe')?.remove();
@@ -371,8 +375,8 @@ describe('local files through the workspace page', () => {
     const seen = errors.length;
     dialogs.answer(1);
     release(late);
-    expect(await running).toEqual({ message: FAILURE, name: 'TypeError' });
-    expect(await queued).toEqual({ message: FAILURE, name: 'TypeError' });
+    expect(await running).toEqual({ message: FAILURE, name: 'Error' });
+    expect(await queued).toEqual({ message: FAILURE, name: 'Error' });
     expect(errors.slice(seen)).toEqual(['Session changed', 'View changed']);
     otherAccount = false;
     expect((await value<Root[]>(page, 'roots')).map((root) => root.name)).not.toContain('Geç');
@@ -392,8 +396,8 @@ describe('local files through the workspace page', () => {
       )
       .catch(() => undefined);
     release(late);
-    expect(await waiting).toEqual({ message: FAILURE, name: 'TypeError' });
-    expect(await behind).toEqual({ message: FAILURE, name: 'TypeError' });
+    expect(await waiting).toEqual({ message: FAILURE, name: 'Error' });
+    expect(await behind).toEqual({ message: FAILURE, name: 'Error' });
     expect(errors.slice(before)).toEqual(['Session changed', 'View changed']);
     expect(existsSync(join(writable, 'sonra.txt'))).toBe(false);
   });

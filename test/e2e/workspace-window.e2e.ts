@@ -312,7 +312,8 @@ describe('workspace window in the development host', () => {
       }
     });
     controller.failing = false;
-    expect(failure).toBe('TypeError: Korva bağlantısı tamamlanamadı.');
+    // The context bridge hands the page the failure's message alone, not its class.
+    expect(failure).toBe('Error: Korva bağlantısı tamamlanamadı.');
   });
 
   it('stays open when the page refuses to unload and the user stays; quits after the drain', async () => {
