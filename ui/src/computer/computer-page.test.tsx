@@ -339,6 +339,32 @@ describe('the this-computer page', () => {
     });
   });
 
+  test('a text edited from a file keeps its byte-order mark, saved apart or over the file', async () => {
+    // A CSV saved by Excel as UTF-8 starts with a byte-order mark; without it Excel reads the
+    // Turkish letters in the legacy code page.
+    const original = new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode('ad;şehir\n')]);
+    const files = fakeFiles({ 'g-w': [entry('e1', 'liste.csv')] }, { e1: original });
+    render(<Host files={files} />);
+    await openGrant('Çıktılar');
+    for (const save of ['Ayrı dosya olarak kaydet', 'Üzerine kaydet…']) {
+      fireEvent.click(row('liste.csv').getByRole('button', { name: 'İçeriğe bak' }));
+      fireEvent.click(
+        within(await screen.findByRole('region', { name: 'liste.csv' })).getByRole('button', {
+          name: 'Düzenle',
+        }),
+      );
+      fireEvent.click(button(save));
+      await idle();
+      expect(screen.queryByLabelText('İçerik'), save).toBeNull();
+    }
+    expect(files.writeNew).toHaveBeenCalledWith('g-w', 'liste.yeni.csv', original);
+    expect(files.manage).toHaveBeenCalledWith({
+      id: 'e1',
+      operation: 'replace',
+      content: original,
+    });
+  });
+
   test('a folder that cannot be opened has its own text, and the page stays usable', async () => {
     const files = fakeFiles({ 'g-w': [entry('e1', 'ikinci.txt')] });
     files.list.mockRejectedValueOnce(new LocalFilesError());

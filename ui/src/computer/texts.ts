@@ -69,10 +69,13 @@ export function conversionNote(source: string): string {
   return `Özgün dosya korunur. ${detail}`;
 }
 
-/** Strict UTF-8; null for bytes that are not. */
+/**
+ * Strict UTF-8; null for bytes that are not. A leading byte-order mark stays in the text, so
+ * a file edited from it is saved with the mark it had (Excel needs it to read a CSV as UTF-8).
+ */
 export function decodeText(bytes: Uint8Array): string | null {
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
   } catch {
     return null;
   }
