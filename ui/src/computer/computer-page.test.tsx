@@ -213,6 +213,30 @@ describe('the this-computer page', () => {
     expect(files.batch).toHaveBeenCalledWith({ ids: ['t0', 't1'], operation: 'purge' });
   });
 
+  test('an unavailable entry in the trash is neither offered nor sent when the trash is emptied', async () => {
+    // The service refuses a whole selection that holds an item no operation may change.
+    const files = fakeFiles({
+      'trash:g-w': [
+        entry('t1', 'bağ.txt', { kind: 'unavailable', trashed: true }),
+        entry('t2', 'eski.txt', { trashed: true }),
+      ],
+    });
+    files.batch.mockResolvedValue({
+      status: 'ready',
+      results: [{ id: 't2', name: 'C:\\Çıktılar\\eski.txt', status: 'purged' }],
+    });
+    render(<Host files={files} />);
+    await openGrant('Çıktılar');
+    fireEvent.click(button('Çöp kutusu'));
+    await idle();
+    expect(row('bağ.txt').getByText('Bağlantılı veya erişilemeyen öğe')).toBeTruthy();
+    expect(row('bağ.txt').queryAllByRole('button')).toHaveLength(0);
+    expect(row('eski.txt').getByRole('button', { name: 'Geri al' })).toBeTruthy();
+    fireEvent.click(button('Çöp kutusunu boşalt…'));
+    await screen.findByText('1 dosya için işlem tamamlandı.');
+    expect(files.batch).toHaveBeenCalledWith({ ids: ['t2'], operation: 'purge' });
+  });
+
   test('a declined confirmation is a status line that nothing was done, not an error', async () => {
     const files = fakeFiles({ 'g-w': [entry('e1', 'taslak.txt'), entry('e2', 'ek.txt')] });
     files.manage.mockResolvedValue({ status: 'cancelled' });

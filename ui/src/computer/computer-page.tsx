@@ -197,7 +197,12 @@ export function ComputerPage({ onUse, draft, onDraft, files: given }: ComputerPa
         let offset: number | null = 0;
         while (offset !== null && chosen.length < SELECTION_LIMIT) {
           const page = await available.trashList(grant.id, offset);
-          chosen.push(...page.entries.map((entry) => entry.id));
+          // An item no operation may change would make the service refuse the whole selection.
+          chosen.push(
+            ...page.entries
+              .filter((entry) => entry.kind !== 'unavailable')
+              .map((entry) => entry.id),
+          );
           offset = page.nextOffset;
         }
         // One selection carries at most the limit; what is beyond it waits for another round.
