@@ -5,7 +5,13 @@ import { afterEach, describe, expect, test, vi, type Mock } from 'vitest';
 import type { LocalEntry, LocalFiles, LocalGrant, LocalListing } from '../lib/local-files.js';
 import { LocalFilesError } from '../lib/local-files.js';
 import { type ComputerDraft, ComputerPage } from './computer-page.js';
-import { DECLINED, FOLDER_FAILURE, NOT_UTF8, SAVE_FAILURE, TOO_MANY_IN_TRASH } from './texts.js';
+import {
+  DECLINED,
+  FOLDER_FAILURE,
+  GENERIC_FAILURE,
+  SAVE_FAILURE,
+  TOO_MANY_IN_TRASH,
+} from './texts.js';
 
 afterEach(() => {
   cleanup();
@@ -336,7 +342,7 @@ describe('the this-computer page', () => {
     render(<Host files={files} />);
     await openGrant('Çıktılar');
     fireEvent.click(row('eski.csv').getByRole('button', { name: 'İçeriğe bak' }));
-    expect(await screen.findByRole('alert')).toHaveProperty('textContent', NOT_UTF8);
+    expect(await screen.findByRole('alert')).toHaveProperty('textContent', GENERIC_FAILURE);
 
     fireEvent.click(row('Rapor.md').getByRole('button', { name: 'İçeriğe bak' }));
     const preview = await screen.findByRole('region', { name: 'Rapor.md' });

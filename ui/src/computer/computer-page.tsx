@@ -30,7 +30,6 @@ import {
   DECLINED,
   FOLDER_FAILURE,
   GENERIC_FAILURE,
-  NOT_UTF8,
   SAVE_FAILURE,
   SELECTION_LIMIT,
   TOO_MANY_IN_TRASH,
@@ -290,7 +289,8 @@ export function ComputerPage({ onUse, draft, onDraft, files: given }: ComputerPa
   const readText = async (entry: LocalEntry): Promise<string> => {
     const read = await available.read(entry.id);
     const text = decodeText(read.bytes);
-    if (text === null) throw new Shown(NOT_UTF8);
+    // Bytes that are not UTF-8 fail the operation like any other failure.
+    if (text === null) throw new Error('Not UTF-8');
     return text;
   };
 
