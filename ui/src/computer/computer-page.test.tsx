@@ -5,7 +5,13 @@ import { afterEach, describe, expect, test, vi, type Mock } from 'vitest';
 import type { LocalEntry, LocalFiles, LocalGrant, LocalListing } from '../lib/local-files.js';
 import { LocalFilesError } from '../lib/local-files.js';
 import { type ComputerDraft, ComputerPage } from './computer-page.js';
-import { DECLINED, FOLDER_FAILURE, NOT_UTF8, SAVE_FAILURE, TOO_MANY_IN_TRASH } from './texts.js';
+import {
+  DECLINED,
+  FOLDER_FAILURE,
+  GENERIC_FAILURE,
+  SAVE_FAILURE,
+  TOO_MANY_IN_TRASH,
+} from './texts.js';
 
 afterEach(() => {
   cleanup();
@@ -213,6 +219,30 @@ describe('the this-computer page', () => {
     expect(files.batch).toHaveBeenCalledWith({ ids: ['t0', 't1'], operation: 'purge' });
   });
 
+  test('an unavailable entry in the trash is neither offered nor sent when the trash is emptied', async () => {
+    // The service refuses a whole selection that holds an item no operation may change.
+    const files = fakeFiles({
+      'trash:g-w': [
+        entry('t1', 'bağ.txt', { kind: 'unavailable', trashed: true }),
+        entry('t2', 'eski.txt', { trashed: true }),
+      ],
+    });
+    files.batch.mockResolvedValue({
+      status: 'ready',
+      results: [{ id: 't2', name: 'C:\\Çıktılar\\eski.txt', status: 'purged' }],
+    });
+    render(<Host files={files} />);
+    await openGrant('Çıktılar');
+    fireEvent.click(button('Çöp kutusu'));
+    await idle();
+    expect(row('bağ.txt').getByText('Bağlantılı veya erişilemeyen öğe')).toBeTruthy();
+    expect(row('bağ.txt').queryAllByRole('button')).toHaveLength(0);
+    expect(row('eski.txt').getByRole('button', { name: 'Geri al' })).toBeTruthy();
+    fireEvent.click(button('Çöp kutusunu boşalt…'));
+    await screen.findByText('1 dosya için işlem tamamlandı.');
+    expect(files.batch).toHaveBeenCalledWith({ ids: ['t2'], operation: 'purge' });
+  });
+
   test('a declined confirmation is a status line that nothing was done, not an error', async () => {
     const files = fakeFiles({ 'g-w': [entry('e1', 'taslak.txt'), entry('e2', 'ek.txt')] });
     files.manage.mockResolvedValue({ status: 'cancelled' });
@@ -312,7 +342,7 @@ describe('the this-computer page', () => {
     render(<Host files={files} />);
     await openGrant('Çıktılar');
     fireEvent.click(row('eski.csv').getByRole('button', { name: 'İçeriğe bak' }));
-    expect(await screen.findByRole('alert')).toHaveProperty('textContent', NOT_UTF8);
+    expect(await screen.findByRole('alert')).toHaveProperty('textContent', GENERIC_FAILURE);
 
     fireEvent.click(row('Rapor.md').getByRole('button', { name: 'İçeriğe bak' }));
     const preview = await screen.findByRole('region', { name: 'Rapor.md' });
@@ -336,6 +366,32 @@ describe('the this-computer page', () => {
       id: 'e1',
       operation: 'replace',
       content: new TextEncoder().encode(long),
+    });
+  });
+
+  test('a text edited from a file keeps its byte-order mark, saved apart or over the file', async () => {
+    // A CSV saved by Excel as UTF-8 starts with a byte-order mark; without it Excel reads the
+    // Turkish letters in the legacy code page.
+    const original = new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode('ad;şehir\n')]);
+    const files = fakeFiles({ 'g-w': [entry('e1', 'liste.csv')] }, { e1: original });
+    render(<Host files={files} />);
+    await openGrant('Çıktılar');
+    for (const save of ['Ayrı dosya olarak kaydet', 'Üzerine kaydet…']) {
+      fireEvent.click(row('liste.csv').getByRole('button', { name: 'İçeriğe bak' }));
+      fireEvent.click(
+        within(await screen.findByRole('region', { name: 'liste.csv' })).getByRole('button', {
+          name: 'Düzenle',
+        }),
+      );
+      fireEvent.click(button(save));
+      await idle();
+      expect(screen.queryByLabelText('İçerik'), save).toBeNull();
+    }
+    expect(files.writeNew).toHaveBeenCalledWith('g-w', 'liste.yeni.csv', original);
+    expect(files.manage).toHaveBeenCalledWith({
+      id: 'e1',
+      operation: 'replace',
+      content: original,
     });
   });
 

@@ -30,7 +30,6 @@ import {
   DECLINED,
   FOLDER_FAILURE,
   GENERIC_FAILURE,
-  NOT_UTF8,
   SAVE_FAILURE,
   SELECTION_LIMIT,
   TOO_MANY_IN_TRASH,
@@ -197,7 +196,12 @@ export function ComputerPage({ onUse, draft, onDraft, files: given }: ComputerPa
         let offset: number | null = 0;
         while (offset !== null && chosen.length < SELECTION_LIMIT) {
           const page = await available.trashList(grant.id, offset);
-          chosen.push(...page.entries.map((entry) => entry.id));
+          // An item no operation may change would make the service refuse the whole selection.
+          chosen.push(
+            ...page.entries
+              .filter((entry) => entry.kind !== 'unavailable')
+              .map((entry) => entry.id),
+          );
           offset = page.nextOffset;
         }
         // One selection carries at most the limit; what is beyond it waits for another round.
@@ -285,7 +289,8 @@ export function ComputerPage({ onUse, draft, onDraft, files: given }: ComputerPa
   const readText = async (entry: LocalEntry): Promise<string> => {
     const read = await available.read(entry.id);
     const text = decodeText(read.bytes);
-    if (text === null) throw new Shown(NOT_UTF8);
+    // Bytes that are not UTF-8 fail the operation like any other failure.
+    if (text === null) throw new Error('Not UTF-8');
     return text;
   };
 

@@ -129,7 +129,7 @@ export function EntryRows(props: EntryRowsProps) {
                   Sohbette kullan
                 </button>
               ) : null}
-              {trashView && writable ? (
+              {trashView && writable && changeable ? (
                 <>
                   <button
                     type="button"

@@ -6,9 +6,6 @@ export const FOLDER_FAILURE =
   'Klasör açılamadı. Hesap bağlantını ve klasör iznini kontrol ederek yeniden deneyebilirsin.';
 export const SAVE_FAILURE =
   'Kaydı doğrulayamadık. Yenile ile dosyanın oluşup oluşmadığını kontrol et. Yazdıkların burada korunuyor; aynı adlı dosyanın üzerine yazılmaz.';
-/** A text file in a legacy code page is common; that is not a changed or open file. */
-export const NOT_UTF8 =
-  'Bu dosya UTF-8 metin olarak okunamadı; başka bir karakter kodlamasıyla kaydedilmiş olabilir. Dosyada değişiklik yapılmadı.';
 export const TOO_MANY_IN_TRASH =
   'Çöp kutusunda çok sayıda öğe var. Önce seçili dosyaları silerek devam edebilirsin.';
 export const DECLINED = 'İşlemden vazgeçildi.';
@@ -69,10 +66,13 @@ export function conversionNote(source: string): string {
   return `Özgün dosya korunur. ${detail}`;
 }
 
-/** Strict UTF-8; null for bytes that are not. */
+/**
+ * Strict UTF-8; null for bytes that are not. A leading byte-order mark stays in the text, so
+ * a file edited from it is saved with the mark it had (Excel needs it to read a CSV as UTF-8).
+ */
 export function decodeText(bytes: Uint8Array): string | null {
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
   } catch {
     return null;
   }
