@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 
+import { pageFetch, setPageFetch } from '../lib/api.js';
 import type { ChatPreferences } from '../shell/records.js';
 import { failure, fakeDeployment, json } from '../testing/fake-deployment.js';
 import type { Answer } from '../testing/fake-deployment.js';
@@ -54,6 +55,21 @@ function mailbox(extra: Record<string, Answer> = {}) {
       ],
     }),
     ...extra,
+  });
+}
+
+/** Requests to these addresses never answer and fail as a fetch does when its signal fires. */
+function hang(addresses: readonly string[]): void {
+  const inner = pageFetch();
+  setPageFetch((input, init) => {
+    if (!addresses.includes(input)) return inner(input, init);
+    return new Promise((_resolve, reject) => {
+      const fail = (): void => {
+        reject(new DOMException('Aborted', 'AbortError'));
+      };
+      if (init?.signal?.aborted === true) fail();
+      init?.signal?.addEventListener('abort', fail);
+    });
   });
 }
 
@@ -179,6 +195,42 @@ describe('accounts and messages', () => {
       within(attachments).getByText('Önizleme kısmi; belgenin tamamı burada gösterilmiyor.'),
     ).toBeTruthy();
     expect(within(attachments).getByRole('button', { name: 'Kapat' })).toBeTruthy();
+  });
+
+  test('an attachment closed, or left for another message, while it loads stays closed', async () => {
+    mailbox({
+      'GET /api/connectors/g1/messages': json({
+        messages: [
+          { id: 'm1', headers: { subject: 'Teklif', from: 'Elif', date: '' } },
+          { id: 'm2', headers: { subject: 'Fatura', from: 'Can', date: '' } },
+        ],
+        next_page_token: null,
+      }),
+      'GET /api/connectors/g1/messages/m2': json({
+        headers: { subject: 'Fatura' },
+        body: 'Ekte',
+        attachments: [{ index: 0, name: 'Fatura.pdf', type: 'application/pdf', size: 10 }],
+      }),
+    });
+    hang(['/api/connectors/g1/messages/m1/attachments/0']);
+    render(<ConnectionsPage outcome={null} preferences={DEMO} />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: /Teklif/ }));
+    await settle();
+    let attachments = screen.getByRole('region', { name: 'Ekler' });
+    fireEvent.click(within(attachments).getByRole('button', { name: 'Eki oku' }));
+    fireEvent.click(within(attachments).getByRole('button', { name: 'Kapat' }));
+    await settle();
+    expect(within(attachments).getByRole('button', { name: 'Eki oku' })).toBeTruthy();
+    expect(within(attachments).queryByRole('alert')).toBeNull();
+
+    fireEvent.click(within(attachments).getByRole('button', { name: 'Eki oku' }));
+    fireEvent.click(screen.getByRole('button', { name: /Fatura/ }));
+    await settle();
+    attachments = screen.getByRole('region', { name: 'Ekler' });
+    expect(within(attachments).getByText('Fatura.pdf')).toBeTruthy();
+    expect(within(attachments).getByRole('button', { name: 'Eki oku' })).toBeTruthy();
+    expect(within(attachments).queryByRole('alert')).toBeNull();
   });
 
   test('an Outlook id with + and = is sent percent-encoded in upper case', async () => {

@@ -143,12 +143,14 @@ export function MessageArea({
     apiRequest(`/connectors/${segment(accountId)}/messages/${segment(id)}/attachments/${index}`, {
       signal: controller.signal,
     })
+      // A closed view, or one left for another message, stays as it is: the aborted request
+      // fails like a lapsed one and must not bring the view back with that failure.
       .then((value) => {
-        if (attachmentRequest.current !== controller) return;
+        if (controller.signal.aborted) return;
         setAttachment({ index, loading: false, error: '', preview: parseAttachmentPreview(value) });
       })
       .catch((failure: unknown) => {
-        if (attachmentRequest.current !== controller) return;
+        if (controller.signal.aborted) return;
         setAttachment({ index, loading: false, error: errorMessage(failure), preview: null });
       });
   };
