@@ -16,9 +16,10 @@ const records = (value: unknown): Record<string, unknown>[] =>
   Array.isArray(value) ? value.filter(isRecord) : [];
 
 export function WorkspaceSources({ names }: { names: unknown }) {
-  const list = Array.isArray(names)
-    ? names.filter((name): name is string => typeof name === 'string')
-    : [];
+  // Each used file comes as a record with its `name`; a bare name is read as well.
+  const list = (Array.isArray(names) ? names : [])
+    .map((entry: unknown) => (isRecord(entry) ? text(entry.name) : text(entry)))
+    .filter((name) => name !== '');
   if (list.length === 0) return null;
   return <p className="muted small">{`Dosyalarım · ${list.join(' · ')}`}</p>;
 }

@@ -318,6 +318,16 @@ describe('what an answer carries', () => {
     expect(props.onOpenMail).toHaveBeenCalledWith(expect.objectContaining({ reference: 'M1' }));
   });
 
+  test.each([
+    ['records with their names', [{ name: 'satış.xlsx' }, { name: 'not.docx' }]],
+    ['plain names', ['satış.xlsx', 'not.docx']],
+  ])('the stored files an answer used, given as %s, read as one line', (_, sources) => {
+    renderList([message('a', 'assistant', 'x', { workspace_sources: sources })]);
+    expect(document.querySelector('#message-a')?.textContent).toContain(
+      'Dosyalarım · satış.xlsx · not.docx',
+    );
+  });
+
   test('copy hands over the text without its coverage line and shows the copied state', () => {
     const { props, rerender } = renderList([
       message('a', 'assistant', 'AI belge yorumu (kısmi metin kapsamı):\nGövde', {}),
