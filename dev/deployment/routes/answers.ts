@@ -55,7 +55,7 @@ export function chartAnswer(options: {
       'Ayrıntılar için [resmî kaynak](https://kaynak.example/satis) sayfasına bakabilirsin.',
     ].join('\n'),
     meta: {
-      workspace_sources: ['satislar-2026.xlsx'],
+      workspace_sources: [{ name: 'satislar-2026.xlsx' }],
       web_search: { requested_this_turn: true, status: 'results', output_policy: 'sources_v1' },
       web_sources: [
         {
