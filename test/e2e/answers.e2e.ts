@@ -29,6 +29,7 @@ describe('a chart answer', () => {
     const answer = page.locator('.message.is-assistant').last();
     await answer.getByRole('table').first().waitFor(SOON);
     expect(await answer.getByRole('cell', { name: '143.250' }).count()).toBe(1);
+    expect(await answer.getByText('Dosyalarım · satislar-2026.xlsx').count()).toBe(1);
 
     await answer.getByRole('button', { name: 'Konuşma kaynağı 1' }).click();
     const source = page.locator('.message.is-user').last();
