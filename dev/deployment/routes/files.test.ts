@@ -125,6 +125,37 @@ describe('stored file routes', () => {
     expect(field(read, 'name')).toBe('Taslak.txt');
   });
 
+  test('an undo into a name taken since the rename is refused and the rename stays in force', async () => {
+    const { send, field, create } = standIn();
+    const source = await create('Rapor.txt');
+    const preview = await send('POST', '/api/workspace/renames/preview', {
+      source_id: field(source, 'id'),
+      source_hash: field(source, 'hash'),
+      name: 'Özet.txt',
+    });
+    const oid = field(preview, 'id') as string;
+    await send('POST', `/api/workspace/renames/${oid}/apply`, {});
+    await create('Rapor.txt');
+    const undo = await send('POST', `/api/workspace/renames/${oid}/undo`, {});
+    expect(undo.status).toBe(409);
+    const listing = await send('GET', '/api/workspace?parent=');
+    const names = (field(listing, 'entries') as { name: string }[]).map((entry) => entry.name);
+    expect(names.sort()).toEqual(['Rapor.txt', 'Özet.txt']);
+    const listed = await send('GET', '/api/workspace/renames');
+    expect(field(listed, 'operations')).toMatchObject([{ id: oid, status: 'applied' }]);
+
+    // A file in the trash is not renamed back either, and the undo does not read as done.
+    const plan = await send('POST', '/api/workspace/file-actions/preview', {
+      request_id: randomUUID(),
+      action: 'trash',
+      entries: [{ id: field(source, 'id'), hash: field(source, 'hash'), revision: 0 }],
+    });
+    await send('POST', `/api/workspace/file-actions/${field(plan, 'id') as string}/apply`, {});
+    expect((await send('POST', `/api/workspace/renames/${oid}/undo`, {})).status).toBe(409);
+    const trash = await send('GET', '/api/workspace/trash');
+    expect(field(trash, 'entries')).toMatchObject([{ name: 'Özet.txt' }]);
+  });
+
   test('copies refuse a read-only destination and a taken name; trash and restore through actions', async () => {
     const { send, field, create, control } = standIn();
     const readOnly = control.seed(ACCOUNT, { name: 'Arşiv', kind: 'folder', access: 'read' });

@@ -365,10 +365,19 @@ export function createFileRoutes(options: { now?: () => Date } = {}): {
       operation.status = 'applied';
     } else if (operation.status === 'undoing' && !held.has('undoing')) {
       const entry = records.entries.find((item) => item.id === operation.entry_id);
-      if (entry?.status === 'ready') {
-        entry.name = operation.old_name;
-        entry.revision += 1;
+      // The way back is a rename too: a file gone from its folder or an old name taken since
+      // leaves the rename in force, never two files of one name.
+      if (
+        entry?.status !== 'ready' ||
+        liveIn(records, entry.parent).some(
+          (item) => item.id !== entry.id && fold(item.name) === fold(operation.old_name),
+        )
+      ) {
+        operation.status = 'applied';
+        return;
       }
+      entry.name = operation.old_name;
+      entry.revision += 1;
       operation.status = 'undone';
     }
   };
@@ -629,6 +638,11 @@ export function createFileRoutes(options: { now?: () => Date } = {}): {
       }
       settle(records, operation);
       call.tools.persist();
+      // `settle` may have moved the status back to `applied`, which the narrowing above hides.
+      const settled: string = operation.status;
+      if (settled === 'applied') {
+        throw refuse(409, 'undo_failed', 'Eski ad kullanımda veya dosya değişti; ad değişmedi.');
+      }
       return ok(publicRename(operation));
     },
 
