@@ -218,6 +218,30 @@ describe('runs list', () => {
     await advance(RUNS_POLL_MS);
     expect(screen.queryByRole('button', { name: 'Önceki çalıştırmalar' })).toBeNull();
   });
+  test('a failed "Önceki çalıştırmalar" shows its message until the next try succeeds', async () => {
+    const deployment = fakeDeployment({
+      'GET /api/workflows/runs': (request) =>
+        request.path.includes('offset=1')
+          ? failure('Eski çalışmalar alınamadı.', 503)
+          : json({ items: [run('a', 'completed')], next_offset: 1 }),
+    });
+    render(<RunsList onOpen={vi.fn()} />);
+    await advance(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Önceki çalıştırmalar' }));
+    await advance(0);
+    expect(screen.getByRole('alert').textContent).toBe('Eski çalışmalar alınamadı.');
+    deployment.answer('GET /api/workflows/runs', (request) =>
+      json(
+        request.path.includes('offset=1')
+          ? { items: [run('b', 'failed')], next_offset: null }
+          : { items: [run('a', 'completed')], next_offset: 1 },
+      ),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Önceki çalıştırmalar' }));
+    await advance(0);
+    expect(rowTitles()).toEqual(['Çalışma a', 'Çalışma b']);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
 });
 
 describe('library', () => {

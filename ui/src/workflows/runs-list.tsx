@@ -85,6 +85,8 @@ export function RunsList({ onOpen, compact = false }: RunsListProps) {
 
   const more = (): void => {
     if (runs.next === null) return;
+    // A new try replaces the message of the last one, which would otherwise stay after it succeeds.
+    setOpenError('');
     setLoadingMore(true);
     apiRequest(`/workflows/runs?offset=${String(runs.next)}`)
       .then((answer) => {
