@@ -218,6 +218,7 @@ describe('runs list', () => {
     await advance(RUNS_POLL_MS);
     expect(screen.queryByRole('button', { name: 'Önceki çalıştırmalar' })).toBeNull();
   });
+
   test('a failed "Önceki çalıştırmalar" shows its message until the next try succeeds', async () => {
     const deployment = fakeDeployment({
       'GET /api/workflows/runs': (request) =>
@@ -241,6 +242,30 @@ describe('runs list', () => {
     await advance(0);
     expect(rowTitles()).toEqual(['Çalışma a', 'Çalışma b']);
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  test('of two runs opened in a row, the one chosen last opens, whichever answer comes last', async () => {
+    const onOpen = vi.fn();
+    let releaseFirst: (() => void) | undefined;
+    fakeDeployment({
+      'GET /api/workflows/runs': json({ items: [run('a', 'completed'), run('b', 'failed')] }),
+      'GET /api/workflows/definition/w-a': () =>
+        new Promise<Response>((resolve) => {
+          releaseFirst = () => {
+            resolve(json(workflow('w-a', 'Birinci', 'a')));
+          };
+        }),
+      'GET /api/workflows/definition/w-b': json(workflow('w-b', 'İkinci', 'b')),
+    });
+    render(<RunsList onOpen={onOpen} />);
+    await advance(0);
+    fireEvent.click(screen.getByRole('button', { name: /Çalışma a/ }));
+    await advance(0);
+    fireEvent.click(screen.getByRole('button', { name: /Çalışma b/ }));
+    await advance(0);
+    releaseFirst?.();
+    await advance(0);
+    expect(onOpen.mock.calls.map(([opened]) => (opened as { id: string }).id)).toEqual(['w-b']);
   });
 });
 
