@@ -370,6 +370,33 @@ describe('library', () => {
     expect(rowTitles()).toEqual(['Satış']);
   });
 
+  test('an archive failure while the list reloads still shows once the list is back', async () => {
+    let releaseLoad: (() => void) | undefined;
+    const rows = [workflow('1', 'Satış', 'a'), workflow('2', 'Stok', 'b')];
+    const deployment = fakeDeployment({
+      'GET /api/workflows': listing(rows),
+      'POST /api/workflows/1/archive': failure('Arşiv şu anda değiştirilemedi.'),
+    });
+    render(<Library revision={0} onOpen={vi.fn()} onCreate={vi.fn()} />);
+    await advance(0);
+    deployment.answer(
+      'GET /api/workflows',
+      () =>
+        new Promise<Response>((resolve) => {
+          releaseLoad = () => {
+            resolve(json({ items: rows, next_offset: null }));
+          };
+        }),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Yenile' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Satış: arşivle ve zamanlamayı duraklat' }));
+    await advance(0);
+    releaseLoad?.();
+    await advance(0);
+    expect(rowTitles()).toEqual(['Satış', 'Stok']);
+    expect(screen.getByRole('alert').textContent).toBe('Arşiv şu anda değiştirilemedi.');
+  });
+
   test('an empty active list invites the first workflow; a new revision reloads', async () => {
     const onCreate = vi.fn();
     const deployment = fakeDeployment({ 'GET /api/workflows': listing([]) });
