@@ -36,17 +36,21 @@ export function Library({ revision, onOpen, onCreate }: LibraryProps) {
   const loading = loadingList || loadingMore;
   // Every load belongs to one generation; a "more" answer of an older one is dropped.
   const generation = useRef(0);
+  // Archive failures so far: a load clears only the errors that were there when it began, so
+  // that a change refused while the list reloads still shows once the list is back.
+  const changeFailures = useRef(0);
 
   useEffect(() => {
     const own = new AbortController();
     generation.current += 1;
     const mine = generation.current;
+    const failuresBefore = changeFailures.current;
     apiRequest(`/workflows?archived=${String(archived)}`, { signal: own.signal })
       .then((answer) => {
         if (generation.current !== mine) return;
         const page = parsePage(answer, parseWorkflow);
         setListing({ archived, items: page.items, next: page.next_offset });
-        setError('');
+        if (changeFailures.current === failuresBefore) setError('');
         setSettledKey(key);
       })
       .catch((failure: unknown) => {
@@ -93,6 +97,7 @@ export function Library({ revision, onOpen, onCreate }: LibraryProps) {
     apiRequest(`/workflows/${workflow.id}/archive`, jsonBody({ archived: !workflow.archived }))
       .then(reload)
       .catch((failure: unknown) => {
+        changeFailures.current += 1;
         setError(errorText(failure, FAILED));
       });
   };

@@ -218,6 +218,55 @@ describe('runs list', () => {
     await advance(RUNS_POLL_MS);
     expect(screen.queryByRole('button', { name: 'Önceki çalıştırmalar' })).toBeNull();
   });
+
+  test('a failed "Önceki çalıştırmalar" shows its message until the next try succeeds', async () => {
+    const deployment = fakeDeployment({
+      'GET /api/workflows/runs': (request) =>
+        request.path.includes('offset=1')
+          ? failure('Eski çalışmalar alınamadı.', 503)
+          : json({ items: [run('a', 'completed')], next_offset: 1 }),
+    });
+    render(<RunsList onOpen={vi.fn()} />);
+    await advance(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Önceki çalıştırmalar' }));
+    await advance(0);
+    expect(screen.getByRole('alert').textContent).toBe('Eski çalışmalar alınamadı.');
+    deployment.answer('GET /api/workflows/runs', (request) =>
+      json(
+        request.path.includes('offset=1')
+          ? { items: [run('b', 'failed')], next_offset: null }
+          : { items: [run('a', 'completed')], next_offset: 1 },
+      ),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Önceki çalıştırmalar' }));
+    await advance(0);
+    expect(rowTitles()).toEqual(['Çalışma a', 'Çalışma b']);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  test('of two runs opened in a row, the one chosen last opens, whichever answer comes last', async () => {
+    const onOpen = vi.fn();
+    let releaseFirst: (() => void) | undefined;
+    fakeDeployment({
+      'GET /api/workflows/runs': json({ items: [run('a', 'completed'), run('b', 'failed')] }),
+      'GET /api/workflows/definition/w-a': () =>
+        new Promise<Response>((resolve) => {
+          releaseFirst = () => {
+            resolve(json(workflow('w-a', 'Birinci', 'a')));
+          };
+        }),
+      'GET /api/workflows/definition/w-b': json(workflow('w-b', 'İkinci', 'b')),
+    });
+    render(<RunsList onOpen={onOpen} />);
+    await advance(0);
+    fireEvent.click(screen.getByRole('button', { name: /Çalışma a/ }));
+    await advance(0);
+    fireEvent.click(screen.getByRole('button', { name: /Çalışma b/ }));
+    await advance(0);
+    releaseFirst?.();
+    await advance(0);
+    expect(onOpen.mock.calls.map(([opened]) => (opened as { id: string }).id)).toEqual(['w-b']);
+  });
 });
 
 describe('library', () => {
@@ -319,6 +368,33 @@ describe('library', () => {
     await advance(0);
     expect(screen.getByRole('alert').textContent).toBe('Arşiv şu anda değiştirilemedi.');
     expect(rowTitles()).toEqual(['Satış']);
+  });
+
+  test('an archive failure while the list reloads still shows once the list is back', async () => {
+    let releaseLoad: (() => void) | undefined;
+    const rows = [workflow('1', 'Satış', 'a'), workflow('2', 'Stok', 'b')];
+    const deployment = fakeDeployment({
+      'GET /api/workflows': listing(rows),
+      'POST /api/workflows/1/archive': failure('Arşiv şu anda değiştirilemedi.'),
+    });
+    render(<Library revision={0} onOpen={vi.fn()} onCreate={vi.fn()} />);
+    await advance(0);
+    deployment.answer(
+      'GET /api/workflows',
+      () =>
+        new Promise<Response>((resolve) => {
+          releaseLoad = () => {
+            resolve(json({ items: rows, next_offset: null }));
+          };
+        }),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Yenile' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Satış: arşivle ve zamanlamayı duraklat' }));
+    await advance(0);
+    releaseLoad?.();
+    await advance(0);
+    expect(rowTitles()).toEqual(['Satış', 'Stok']);
+    expect(screen.getByRole('alert').textContent).toBe('Arşiv şu anda değiştirilemedi.');
   });
 
   test('an empty active list invites the first workflow; a new revision reloads', async () => {

@@ -85,6 +85,8 @@ export function RunsList({ onOpen, compact = false }: RunsListProps) {
 
   const more = (): void => {
     if (runs.next === null) return;
+    // A new try replaces the message of the last one, which would otherwise stay after it succeeds.
+    setOpenError('');
     setLoadingMore(true);
     apiRequest(`/workflows/runs?offset=${String(runs.next)}`)
       .then((answer) => {
@@ -105,14 +107,19 @@ export function RunsList({ onOpen, compact = false }: RunsListProps) {
       });
   };
 
+  // Only the run chosen last opens: an earlier choice whose answer comes later is dropped.
+  const opening = useRef(0);
   const open = (run: RunSummary): void => {
     setOpenError('');
+    opening.current += 1;
+    const mine = opening.current;
+    const latest = (): boolean => mounted.current && opening.current === mine;
     apiRequest(`/workflows/definition/${encodeURIComponent(run.workflow_id)}`)
       .then((answer) => {
-        if (mounted.current) onOpen(requireWorkflow(answer));
+        if (latest()) onOpen(requireWorkflow(answer));
       })
       .catch((failure: unknown) => {
-        if (mounted.current) setOpenError(errorText(failure, FAILED));
+        if (latest()) setOpenError(errorText(failure, FAILED));
       });
   };
 
