@@ -393,4 +393,29 @@ describe('runs and schedules of one workflow', () => {
       events: [{ status: 'completed' }, { status: 'completed' }, { status: 'completed' }],
     });
   });
+
+  test('archiving stops a running series: no further check runs', async () => {
+    const { send, bodyOf, id, advance } = await saved({
+      series: {
+        count: 3,
+        interval_minutes: 1,
+        time_zone: 'Europe/Istanbul',
+        use_previous_results: false,
+        final_steps: [],
+      },
+    });
+    const request = { request_id: REQUEST, version: 1, inputs: { donem: 'Aralık' } };
+    const body = { expected_revision: 0, request, start_at: '', delivery: null };
+    const preview = bodyOf(await send('POST', `/api/workflows/${id}/series/preview`, body));
+    const confirm = { ...body, start_at: preview.start_at };
+    expect((await send('PUT', `/api/workflows/${id}/series`, confirm)).status).toBe(200);
+    // The first check has run when the workflow is archived.
+    advance(90_000);
+    await send('POST', `/api/workflows/${id}/archive`, { archived: true });
+    advance(4 * 60_000);
+    expect(bodyOf(await send('GET', `/api/workflows/${id}/schedule`))).toMatchObject({
+      enabled: false,
+      events: [{ status: 'completed' }, { status: 'cancelled' }, { status: 'cancelled' }],
+    });
+  });
 });

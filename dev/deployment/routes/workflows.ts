@@ -552,6 +552,16 @@ export function createWorkflowRoutes(options: WorkflowRoutesOptions = {}): {
     return changed;
   };
 
+  /** Stops a schedule: checks not yet begun never run. */
+  const pauseSchedule = (schedule: ScheduleRecord): void => {
+    schedule.enabled = false;
+    schedule.revision += 1;
+    for (const event of schedule.events ?? []) {
+      if (event.status === 'pending') event.status = 'cancelled';
+    }
+    if (schedule.kind === 'series') schedule.last_status = 'cancelled';
+  };
+
   const readOffset = (call: ApiCall): number => {
     const text = call.query.get('offset') ?? '0';
     if (!/^\d{1,9}$/.test(text)) throw invalid();
@@ -641,7 +651,13 @@ export function createWorkflowRoutes(options: WorkflowRoutesOptions = {}): {
       if (typeof archived !== 'boolean') throw invalid();
       item.archived = archived;
       // Archiving pauses the schedule; no run or result is deleted.
-      if (archived) item.schedule_paused = true;
+      if (archived) {
+        item.schedule_paused = true;
+        const schedule = records.schedules?.[item.id];
+        // What came due before the archive keeps its outcome.
+        if (schedule !== undefined) moveSchedule(item, schedule);
+        if (schedule?.enabled === true) pauseSchedule(schedule);
+      }
       call.tools.persist();
       return ok({ id: item.id, archived: item.archived, schedule_paused: item.schedule_paused });
     },
@@ -833,12 +849,7 @@ export function createWorkflowRoutes(options: WorkflowRoutesOptions = {}): {
       const body = isRecord(call.json) ? call.json : {};
       const current = checkRevision(records, item, body.expected_revision);
       if (current === undefined) throw notFound();
-      current.enabled = false;
-      current.revision += 1;
-      for (const event of current.events ?? []) {
-        if (event.status === 'pending') event.status = 'cancelled';
-      }
-      if (current.kind === 'series') current.last_status = 'cancelled';
+      pauseSchedule(current);
       item.schedule_paused = true;
       call.tools.persist();
       return ok(publicSchedule(current));

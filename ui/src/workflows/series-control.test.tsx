@@ -39,19 +39,21 @@ async function settle(ms = 20): Promise<void> {
   });
 }
 
+const AYSE = { id: 'a1', email: 'ayse@example.com', provider: 'outlook' };
+
 function mount(key = 'a') {
   let id = 0;
   const props = {
     workflowId: 'w1',
     plan: PLAN,
     makeRequest: () => ({ request_id: `req-${String((id += 1))}` }),
-    accounts: [{ id: 'a1', email: 'ayse@example.com', provider: 'outlook' }],
+    accounts: [AYSE],
     disabled: false,
   };
   const view = render(<SeriesControl {...props} requestKey={key} />);
   return {
-    change(next: string) {
-      view.rerender(<SeriesControl {...props} requestKey={next} />);
+    change(next: string, accounts = props.accounts) {
+      view.rerender(<SeriesControl {...props} requestKey={next} accounts={accounts} />);
     },
   };
 }
@@ -130,6 +132,38 @@ describe('series control', () => {
     expect(sent[0]?.body).toMatchObject({ request: { request_id: 'req-1' }, start_at: TIMES[0] });
     expect(screen.getByRole('alert').textContent).toBe('Saatler geçti; yeniden incele.');
     expect(screen.queryByRole('group', { name: 'Bu saatlerde çalışacak' })).toBeNull();
+  });
+
+  test('a held confirmation names the sender it will resend, whatever the run form ticks meanwhile', async () => {
+    const deployment = fakeDeployment({
+      [SCHEDULE]: json(null),
+      [PREVIEW]: json({ start_at: TIMES[0], times: TIMES, time_zone: 'Europe/Istanbul' }),
+      [CONFIRM]: () => {
+        throw new TypeError('Failed to fetch');
+      },
+    });
+    const form = mount();
+    await settle();
+    fireEvent.click(screen.getByLabelText('Son raporları tamamlanınca tek mailde gönder'));
+    fireEvent.change(screen.getByLabelText('Alıcı'), { target: { value: 'ekip@example.com' } });
+    fireEvent.click(previewButton());
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Onayla ve seriyi başlat' }));
+    await settle();
+    // The run form now ticks another account in place of the one previewed.
+    form.change('b', [{ id: 'a2', email: 'mert@example.com', provider: 'gmail' }]);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Başlatma durumunu kontrol et' }));
+    await settle();
+    const sent = deployment.sent.filter((request) => request.method === 'PUT');
+    expect(sent).toHaveLength(2);
+    expect(sent[1]?.body).toEqual(sent[0]?.body);
+    expect(sent[0]?.body).toMatchObject({ delivery: { account_id: 'a1' } });
+    expect(
+      screen.getByText(
+        'Son mail: ayse@example.com → ekip@example.com. Yalnız bu serinin nihai raporları eklenir.',
+      ),
+    ).toBeTruthy();
   });
 
   test('a poll begun before the confirmation never shows the older state; a stopped series ends', async () => {

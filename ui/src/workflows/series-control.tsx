@@ -58,7 +58,9 @@ export function SeriesControl(props: SeriesControlProps) {
   const [mail, setMail] = useState(false);
   const [sender, setSender] = useState('');
   const [recipient, setRecipient] = useState('');
-  const [preview, setPreview] = useState<SeriesPreview | null>(null);
+  // With the final mail as it was previewed: a held confirmation is resent as it was sent,
+  // whatever the run form's accounts say meanwhile.
+  const [preview, setPreview] = useState<(SeriesPreview & { mail: string }) | null>(null);
   const [confirming, setConfirming] = useState(false);
   const [sending, setSending] = useState(false);
   const [error, setError] = useState('');
@@ -147,7 +149,10 @@ export function SeriesControl(props: SeriesControlProps) {
         if (next === null) throw new Error(PREVIEW_FAILED);
         if (seenKey.current !== sentKey) return;
         held.current = { ...body, start_at: next.start_at };
-        setPreview(next);
+        setPreview({
+          ...next,
+          mail: body.delivery === null ? '' : `${senderAddress} → ${body.delivery.recipient}`,
+        });
       })
       .catch((failure: unknown) => {
         setError(errorText(failure, PREVIEW_FAILED));
@@ -311,9 +316,9 @@ export function SeriesControl(props: SeriesControlProps) {
             Yukarıdaki girdiler ve seçtiğin erişimler kullanılacak. Bu onay yeni model veya hesap
             erişimi açmaz.
           </p>
-          {mailTicked ? (
+          {preview.mail !== '' ? (
             <p className="muted small">
-              {`Son mail: ${senderAddress} → ${recipient.trim()}. Yalnız bu serinin nihai raporları eklenir.`}
+              {`Son mail: ${preview.mail}. Yalnız bu serinin nihai raporları eklenir.`}
             </p>
           ) : null}
           <button
