@@ -145,6 +145,18 @@ test('the row menu keeps the item moved to while the list is drawn again', () =>
   expect(document.activeElement?.textContent).toBe('Sil');
 });
 
+test('the row menu closes when the history scrolls, not when the conversation beside it does', () => {
+  renderList([item('c1', 'Rapor')]);
+  // The conversation column keeps to its bottom as an answer grows, which scrolls it.
+  const column = document.body.appendChild(document.createElement('div'));
+  fireEvent.click(screen.getByRole('button', { name: 'Rapor — sohbet seçenekleri' }));
+  fireEvent.scroll(column);
+  expect(screen.queryByRole('menu', { name: 'Sohbet işlemleri' })).not.toBeNull();
+  fireEvent.scroll(document.querySelector('.history') ?? document);
+  expect(screen.queryByRole('menu', { name: 'Sohbet işlemleri' })).toBeNull();
+  column.remove();
+});
+
 describe('dialogs', () => {
   test('deleting asks first, then moves the conversation and reports it', async () => {
     const deployment = fakeDeployment({

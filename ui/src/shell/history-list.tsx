@@ -83,12 +83,17 @@ function newestFirst(a: ConversationItem, b: ConversationItem): number {
 const titleOf = (item: ConversationItem): string =>
   item.title === '' ? 'Yeni sohbet' : item.title;
 
-/** Closes a floating menu on a press outside it, a resize, a scroll or the focus leaving. */
+/**
+ * Closes a floating menu on a press outside it, a resize, a scroll or the focus leaving. With
+ * a scroll area, only a scroll in it counts: the conversation column beside the history keeps
+ * scrolling to its bottom as an answer grows.
+ */
 function useDismiss(
   open: boolean,
   menuRef: React.RefObject<HTMLElement | null>,
   buttonRef: () => HTMLElement | null,
   close: () => void,
+  scrollArea?: React.RefObject<HTMLElement | null>,
 ): void {
   const closeRef = useRef(close);
   useEffect(() => {
@@ -103,7 +108,9 @@ function useDismiss(
       if (!inside(event.target)) closeRef.current();
     };
     const onScroll = (event: Event): void => {
-      if (!inside(event.target)) closeRef.current();
+      if (inside(event.target)) return;
+      const area = scrollArea === undefined ? document : scrollArea.current;
+      if (event.target instanceof Node && area?.contains(event.target) === true) closeRef.current();
     };
     const onResize = (): void => {
       closeRef.current();
@@ -121,7 +128,7 @@ function useDismiss(
       document.removeEventListener('focusin', onFocus, true);
       window.removeEventListener('resize', onResize);
     };
-  }, [open, menuRef, buttonRef]);
+  }, [open, menuRef, buttonRef, scrollArea]);
 }
 
 export function HistoryList(props: HistoryListProps) {
@@ -138,6 +145,7 @@ export function HistoryList(props: HistoryListProps) {
   const menuRef = useRef<HTMLDivElement>(null);
   const viewMenuRef = useRef<HTMLDivElement>(null);
   const viewButton = useRef<HTMLButtonElement>(null);
+  const historyRef = useRef<HTMLDivElement>(null);
   const busyRef = useRef(false);
   // The row whose options button should have the focus again once the action is over: every
   // options button is disabled while one runs, which drops the focus to the page's body.
@@ -165,6 +173,7 @@ export function HistoryList(props: HistoryListProps) {
     () => {
       setMenu(null);
     },
+    historyRef,
   );
   useDismiss(
     viewMenu !== null,
@@ -316,7 +325,7 @@ export function HistoryList(props: HistoryListProps) {
   };
 
   return (
-    <div className="history">
+    <div ref={historyRef} className="history">
       <div className="history-head">
         <h2 className="history-heading">{viewLabel}</h2>
         <button
