@@ -9,6 +9,7 @@ import { apiRequest } from '../lib/api.js';
 import { errorText } from '../shell/records.js';
 import './panels.css';
 import { IconButton } from '../lib/icon-button.js';
+import { segment } from '../mail/message-area.js';
 
 export const ATTACHMENT_PREVIEW_LIMIT = 3_000_000;
 const PREVIEWABLE = /\.(pdf|docx|xlsx|eml|txt)$/i;
@@ -108,7 +109,8 @@ function AttachmentPreview({ path }: { path: string }) {
 }
 
 export function MailSourceView({ accountId, messageId }: { accountId: string; messageId: string }) {
-  const path = `/connectors/${encodeURIComponent(accountId)}/messages/${encodeURIComponent(messageId)}`;
+  // The same escaping as the mail page: the request bridge refuses `!'()*` in a path segment.
+  const path = `/connectors/${segment(accountId)}/messages/${segment(messageId)}`;
   const read = useRead(path);
   const [open, setOpen] = useState<{ path: string; index: number } | null>(null);
   if (read === null) {

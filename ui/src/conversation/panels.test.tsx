@@ -318,6 +318,32 @@ describe('the mail source panel', () => {
     expect(deployment.sent.some((request) => request.path === path)).toBe(true);
   });
 
+  // The request bridge admits only unreserved characters and escapes in a path segment, so the
+  // ids go out with `!'()*` escaped too, as the mail page sends them.
+  test('ids with reserved characters are escaped in the message and attachment reads', async () => {
+    const quoted = { ...source, account_id: 'hesap!1', message_id: "<o'brien(1)*@ornek.example>" };
+    const address = '/api/connectors/hesap%211/messages/%3Co%27brien%281%29%2A%40ornek.example%3E';
+    fakeDeployment({
+      ...detail([], [{ ...answer, meta: { mail_sources: [quoted] } }]),
+      [`GET ${address}`]: () =>
+        json({
+          headers: { subject: 'Teklif' },
+          body: 'Metin',
+          attachments: [{ index: 0, name: 'ek.txt', size: 10 }],
+        }),
+      [`GET ${address}/attachments/0`]: () => json({ preview: { text: 'Ek metni' } }),
+    });
+    render(<WorkspaceShell />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'M1 · Konusuz mail' }));
+    await settle();
+    const panel = screen.getByRole('region', { name: 'Mail kaynağı' });
+    expect(within(panel).getByRole('heading', { name: 'Teklif' })).toBeTruthy();
+    fireEvent.click(within(panel).getByRole('button', { name: 'Eki aç' }));
+    await settle();
+    expect(within(panel).getByText('Ek metni')).toBeTruthy();
+  });
+
   test('a failed read shows its message in the panel, which stays open', async () => {
     fakeDeployment({
       ...detail([], [answer]),
