@@ -61,6 +61,10 @@ function AttachmentPreview({ path }: { path: string }) {
   if (read === null) return <p className="muted small">Ek açılıyor…</p>;
   if ('error' in read) return <p role="alert">{read.error}</p>;
   const preview = isRecord(read.value) && isRecord(read.value.preview) ? read.value.preview : {};
+  // Whether `complete` sits beside `preview` or inside it is left open by the answer's
+  // descriptions (the mail page reads it beside); either place counts.
+  const complete =
+    preview.complete === true || (isRecord(read.value) && read.value.complete === true);
   return (
     <div className="attachment-preview">
       {textOf(preview.text) !== '' ? <p className="mail-body">{textOf(preview.text)}</p> : null}
@@ -101,7 +105,7 @@ function AttachmentPreview({ path }: { path: string }) {
           </section>
         );
       })}
-      {preview.complete !== true ? (
+      {!complete ? (
         <p className="muted small">Önizleme kısmi; görsel içerik burada okunmuş sayılmaz.</p>
       ) : null}
     </div>

@@ -318,6 +318,31 @@ describe('the mail source panel', () => {
     expect(deployment.sent.some((request) => request.path === path)).toBe(true);
   });
 
+  test.each([
+    ['beside the preview', { preview: { text: 'Ek metni' }, complete: true }],
+    ['inside the preview', { preview: { text: 'Ek metni', complete: true } }],
+  ])('a whole attachment marked complete %s is not called partial', async (_where, reply) => {
+    fakeDeployment({
+      ...detail([], [answer]),
+      [`GET ${path}`]: () =>
+        json({
+          headers: { subject: 'Teklif' },
+          body: '',
+          attachments: [{ index: 0, name: 'tam.pdf', size: 10 }],
+        }),
+      [`GET ${path}/attachments/0`]: () => json(reply),
+    });
+    render(<WorkspaceShell />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'M1 · Konusuz mail' }));
+    await settle();
+    const panel = screen.getByRole('region', { name: 'Mail kaynağı' });
+    fireEvent.click(within(panel).getByRole('button', { name: 'Eki aç' }));
+    await settle();
+    expect(within(panel).getByText('Ek metni')).toBeTruthy();
+    expect(within(panel).queryByText(/Önizleme kısmi/)).toBeNull();
+  });
+
   // The request bridge admits only unreserved characters and escapes in a path segment, so the
   // ids go out with `!'()*` escaped too, as the mail page sends them.
   test('ids with reserved characters are escaped in the message and attachment reads', async () => {

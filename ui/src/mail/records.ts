@@ -249,7 +249,9 @@ function sheet(value: unknown): SheetPreview {
 export function parseAttachmentPreview(value: unknown): AttachmentPreview {
   const fields = record(value);
   const preview = record(fields.preview);
-  const complete = fields.complete === true;
+  // Whether the preview holds the whole attachment: the answer's descriptions leave open
+  // whether `complete` sits beside `preview` or inside it, so either place counts.
+  const complete = fields.complete === true || preview.complete === true;
   if (preview.kind === 'text') return { kind: 'text', text: text(preview.text), complete };
   if (preview.kind === 'document') {
     return {
