@@ -83,7 +83,9 @@ describe('the stored-file action dialog', () => {
       'GET /api/workspace/file-actions/reopened': json(action('planned', 'pending', 'reopened')),
       'POST /api/workspace/file-actions/reopened/apply': failure('Zaman aşımı.', 504),
     });
-    render(<FileActionCard record={action('planned', 'pending', 'reopened')} />);
+    render(
+      <FileActionCard record={{ ...action('planned', 'pending', 'reopened'), action: 'purge' }} />,
+    );
     const review = button('Dosyaları ve sonucu incele');
     fireEvent.click(review);
     fireEvent.click(await screen.findByRole('button', { name: 'Onayla ve kalıcı sil' }));
