@@ -19,8 +19,9 @@ afterEach(() => {
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const UNCERTAIN = 'Sonuç henüz alınamadı. Durumu kontrol et; işlem yeniden gönderilmeyecek.';
 
-const action = (status: string, entry = 'pending') => ({
-  id: 'act',
+// An action id whose apply is lost stays in doubt for the page's life: such tests use their own.
+const action = (status: string, entry = 'pending', id = 'act') => ({
+  id,
   action: 'purge',
   status,
   entries: [{ id: 'f', name: 'plan.txt', status: entry }],
@@ -29,9 +30,9 @@ const action = (status: string, entry = 'pending') => ({
 describe('the stored-file action dialog', () => {
   test('a read that still shows the plan after a lost apply keeps the dialog from applying again', async () => {
     const deployment = fakeDeployment({
-      'POST /api/workspace/file-actions/preview': json(action('planned')),
-      'POST /api/workspace/file-actions/act/apply': failure('Zaman aşımı.', 504),
-      'GET /api/workspace/file-actions/act': json(action('planned')),
+      'POST /api/workspace/file-actions/preview': json(action('planned', 'pending', 'lost')),
+      'POST /api/workspace/file-actions/lost/apply': failure('Zaman aşımı.', 504),
+      'GET /api/workspace/file-actions/lost': json(action('planned', 'pending', 'lost')),
     });
     render(
       <FileActionDialog
@@ -47,14 +48,14 @@ describe('the stored-file action dialog', () => {
     for (let round = 0; round < 2; round += 1) {
       fireEvent.click(button('Durumu kontrol et'));
       await waitFor(() => {
-        expect(deployment.count('GET /api/workspace/file-actions/act')).toBe(round + 1);
+        expect(deployment.count('GET /api/workspace/file-actions/lost')).toBe(round + 1);
       });
       await waitFor(() => {
         expect(button('Durumu kontrol et')).toHaveProperty('disabled', false);
       });
     }
     expect(screen.queryByRole('button', { name: 'Onayla ve kalıcı sil' })).toBeNull();
-    expect(deployment.count('POST /api/workspace/file-actions/act/apply')).toBe(1);
+    expect(deployment.count('POST /api/workspace/file-actions/lost/apply')).toBe(1);
   });
 
   test('the card opens the existing action by its id and shows the newer record afterwards', async () => {
@@ -75,6 +76,40 @@ describe('the stored-file action dialog', () => {
     fireEvent.click(button('Kapat'));
     await within(card).findByText('Tamamlandı');
     expect(deployment.count('POST /api/workspace/file-actions/preview')).toBe(0);
+  });
+
+  test('an apply lost before the dialog was closed is only checked when the card opens it again', async () => {
+    const deployment = fakeDeployment({
+      'GET /api/workspace/file-actions/reopened': json(action('planned', 'pending', 'reopened')),
+      'POST /api/workspace/file-actions/reopened/apply': failure('Zaman aşımı.', 504),
+    });
+    render(
+      <FileActionCard record={{ ...action('planned', 'pending', 'reopened'), action: 'purge' }} />,
+    );
+    const review = button('Dosyaları ve sonucu incele');
+    fireEvent.click(review);
+    fireEvent.click(await screen.findByRole('button', { name: 'Onayla ve kalıcı sil' }));
+    await screen.findByText(UNCERTAIN);
+    fireEvent.click(button('Vazgeç'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    fireEvent.click(review);
+    await waitFor(() => {
+      expect(deployment.count('GET /api/workspace/file-actions/reopened')).toBe(2);
+    });
+    const check = await screen.findByRole('button', { name: 'Durumu kontrol et' });
+    await waitFor(() => {
+      expect(check).toHaveProperty('disabled', false);
+    });
+    expect(screen.queryByRole('button', { name: 'Onayla ve kalıcı sil' })).toBeNull();
+    fireEvent.click(check);
+    await waitFor(() => {
+      expect(deployment.count('GET /api/workspace/file-actions/reopened')).toBeGreaterThan(2);
+    });
+    await waitFor(() => {
+      expect(button('Durumu kontrol et')).toHaveProperty('disabled', false);
+    });
+    expect(deployment.count('POST /api/workspace/file-actions/reopened/apply')).toBe(1);
   });
 
   test('the card keeps its record quietly when the record read after a change is unreadable', async () => {

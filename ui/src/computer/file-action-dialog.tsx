@@ -41,6 +41,11 @@ const EXPLANATIONS: Record<FileActionKind, string> = {
 
 const UNCERTAIN = 'Sonuç henüz alınamadı. Durumu kontrol et; işlem yeniden gönderilmeyecek.';
 
+// The actions whose apply is in doubt, kept beyond one dialog: the card opens a new dialog
+// for the same action, and that one must not offer to apply again what may already be on
+// its way.
+const doubtful = new Set<string>();
+
 export function parseActionRecord(value: unknown): ActionRecord {
   if (typeof value !== 'object' || value === null) throw new Error('unreadable');
   const record = value as Record<string, unknown>;
@@ -121,7 +126,9 @@ export function FileActionDialog({
               }),
             )
           : await apiRequest(`/workspace/file-actions/${encodeURIComponent(actionId)}`);
-      setRecord(parseActionRecord(answer));
+      const next = parseActionRecord(answer);
+      setRecord(next);
+      if (doubtful.has(next.id)) setUncertain(true);
     } catch (failure) {
       setError(failureText(failure, UNREADABLE));
     } finally {
@@ -156,9 +163,13 @@ export function FileActionDialog({
       const next = parseActionRecord(answer);
       setRecord(next);
       // Only a record past its plan proves where the doubtful apply went.
-      if (next.status !== 'planned') setUncertain(false);
+      if (next.status !== 'planned') {
+        setUncertain(false);
+        doubtful.delete(next.id);
+      }
       onChanged();
     } catch {
+      doubtful.add(record.id);
       setUncertain(true);
       setError(UNCERTAIN);
     } finally {
