@@ -192,6 +192,28 @@ describe('review and send', () => {
       /^Mail işleminin sonucu henüz doğrulanamadı. Otomatik tekrar yapılmıyor;/,
     );
   });
+  test('a send answered 200 with an unreadable record is in doubt: no editing, only verify', async () => {
+    deploymentWith({
+      [`POST ${BASE}/preview`]: json(PREVIEW),
+      // The deployment carried the send out; only its answer cannot be read.
+      [`POST ${BASE}/send`]: json({ accepted: true }),
+      [`GET ${BASE}`]: () => Promise.reject(new TypeError('Failed to fetch')),
+    });
+    open(draft());
+    fireEvent.click(button('Gönderimi gözden geçir'));
+    await settle();
+    fireEvent.click(
+      within(screen.getByRole('dialog', { name: 'Son gönderim önizlemesi' })).getByRole('button', {
+        name: 'Gönder',
+      }),
+    );
+    await settle();
+    expect(screen.getByText('Gönderim sonucu doğrulanmayı bekliyor')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Gönderimi gözden geçir' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Taslak kaydet' })).toBeNull();
+    expect(screen.getByLabelText<HTMLInputElement>('Kime').disabled).toBe(true);
+    expect(button('Durumu kontrol et')).toBeTruthy();
+  });
 });
 
 describe('attachments and body', () => {

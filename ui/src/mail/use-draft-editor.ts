@@ -48,13 +48,16 @@ export interface EditorOptions {
 /** A failure found by the editor itself, before or instead of a request. */
 class Refusal extends Error {}
 
-/** A send whose answer never came, or came as a server failure, may have been carried out. */
+/**
+ * A send whose answer never came, or came as a server failure, may have been carried out; one
+ * answered with success whose record cannot be read was carried out.
+ */
 function outcomeInDoubt(failure: unknown): boolean {
-  if (!(failure instanceof ApiError)) return false;
+  if (!(failure instanceof ApiError)) return true;
   return (
     failure.code === 'network' ||
     failure.code === 'timeout' ||
-    (failure.status !== undefined && failure.status >= 500)
+    (failure.status !== undefined && (failure.status >= 500 || failure.status < 300))
   );
 }
 
