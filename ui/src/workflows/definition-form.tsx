@@ -102,9 +102,10 @@ export function DefinitionFields({ definition, onChange, disabled }: DefinitionF
           type="button"
           className="button"
           onClick={() => {
-            // Past the position keys too: a definition replaced from outside (a newer version
-            // with more inputs) keys its inputs by position until the next add or removal.
-            const added = Math.max(nextKey, inputKeys.length);
+            // Past every key in use: a definition replaced from outside (a newer version with
+            // more inputs) keys its inputs by position until the next add or removal, and a
+            // removal keeps the highest of those positions in use.
+            const added = Math.max(nextKey, ...inputKeys.map((key) => key + 1));
             setKeys([...inputKeys, added]);
             setNextKey(added + 1);
             set({

@@ -253,6 +253,32 @@ describe('workflow editor', () => {
     expect(names().map((input) => input.value)).toEqual(kept);
   });
 
+  test('a removal among inputs keyed by position, then an add, shows each input once', () => {
+    fakeDeployment();
+    const { shell, store } = harness();
+    act(() => {
+      openSavedWorkflow(shell, savedWorkflow(1), false);
+    });
+    const more = (name: string) => ({ name, description: name, value: '', required: true });
+    act(() => {
+      openSavedWorkflow(
+        shell,
+        savedWorkflow(2, { ...DEFINITION, inputs: [...DEFINITION.inputs, more('c'), more('d')] }),
+        false,
+      );
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'donem girdisini kaldır' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Girdi ekle' }));
+    const names = () => screen.getAllByLabelText<HTMLInputElement>('Girdi adı');
+    const last = names().at(-1);
+    if (last === undefined) throw new Error('no input');
+    fireEvent.change(last, { target: { value: 'yeni' } });
+    fireEvent.click(screen.getByRole('button', { name: 'c girdisini kaldır' }));
+    const kept = ['bolge', 'd', 'yeni'];
+    expect(store.get().editor?.definition.inputs.map((input) => input.name)).toEqual(kept);
+    expect(names().map((input) => input.value)).toEqual(kept);
+  });
+
   test('an emptied input name opens its fold-out and blocks the save; one name twice is refused', async () => {
     const deployment = fakeDeployment();
     const { openProposal } = harness();
