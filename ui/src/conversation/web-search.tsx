@@ -99,6 +99,10 @@ function selectionOf(grant: WebSearchGrant | undefined): WebSearchSelection {
 
 const segment = encodeURIComponent;
 
+function scopeKeyOf(cid: string | null, workflowVersion?: string): string {
+  return `${cid ?? ''}\n${workflowVersion ?? ''}`;
+}
+
 interface DialogBoxes {
   files: boolean;
   mail: boolean;
@@ -284,7 +288,7 @@ export function WebSearchControl(props: WebSearchControlProps) {
   const [mail, setMail] = useState(false);
   const [scheduled, setScheduled] = useState(false);
   const generation = useRef(0);
-  const currentCid = useRef(cid);
+  const currentScope = useRef<string | null>(null);
   const handledRequest = useRef(props.openRequest ?? 0);
   const opener = useRef<Element | null>(null);
   const focusPending = useRef(false);
@@ -318,7 +322,7 @@ export function WebSearchControl(props: WebSearchControlProps) {
   }, []);
 
   // A new scope starts over: no dialog, no grant, no error; loading when there is a read.
-  const scopeKey = `${cid ?? ''}\n${workflowVersion ?? ''}`;
+  const scopeKey = scopeKeyOf(cid, workflowVersion);
   const [seenScope, setSeenScope] = useState<string | null>(null);
   if (seenScope !== scopeKey) {
     setSeenScope(scopeKey);
@@ -333,7 +337,7 @@ export function WebSearchControl(props: WebSearchControlProps) {
   }
 
   useEffect(() => {
-    currentCid.current = cid;
+    currentScope.current = scopeKeyOf(cid, workflowVersion);
     generation.current += 1;
     const mine = generation.current;
     latest.current.onChange(cid, null);
@@ -413,6 +417,8 @@ export function WebSearchControl(props: WebSearchControlProps) {
     if (saving || status === null) return;
     setSaving(true);
     setError('');
+    // The scope the dialog was opened for; a switch during the save leaves its answer to it.
+    const startScope = currentScope.current;
     try {
       const scopeId = cid ?? (await latest.current.ensureConversation?.());
       if (scopeId === undefined) throw new Error(GRANT_UNVERIFIED);
@@ -455,7 +461,9 @@ export function WebSearchControl(props: WebSearchControlProps) {
       const saved = parseGrant(answer);
       if (saved === undefined) throw new Error(GRANT_UNVERIFIED);
       writeStored(grantStorageKey(scopeId, workflowVersion), saved.id);
-      if (currentCid.current === null || currentCid.current === scopeId) {
+      // A conversation made by this save may already be the scope shown.
+      const nowScope = currentScope.current;
+      if (nowScope === startScope || (cid === null && nowScope === scopeKeyOf(scopeId))) {
         // The saved grant is newer than any read of the scope still under way (a new
         // conversation's first read can cross the save): such a read no longer counts.
         generation.current += 1;
