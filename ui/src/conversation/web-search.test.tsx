@@ -293,3 +293,44 @@ describe('a save that ends after the scope changed', () => {
     expect(screen.getByRole('button', { name: 'Web aramasını aç' }).textContent).toBe('Web');
   });
 });
+
+test('retrying a workflow save whose answer was lost sends the same new grant id, so no second grant is made', async () => {
+  let attempts = 0;
+  const deployment = fakeDeployment({
+    'GET /api/web-search/status': json(STATUS),
+  });
+  const saveAnswer = (request: { path: string }) => {
+    attempts += 1;
+    if (attempts === 1) return Promise.reject(new TypeError('Korva bağlantısı tamamlanamadı.'));
+    const id = decodeURIComponent(request.path.split('/').at(-1) ?? '');
+    return Promise.resolve(
+      json({
+        ...grant(id, 'w1', true, 1),
+        scope: { kind: 'workflow', id: 'w1', version: '3' },
+      }),
+    );
+  };
+  const { onChange } = mount({ cid: 'w1', workflowVersion: '3' });
+  await settle();
+  const posts = () => deployment.sent.filter((request) => request.method === 'POST');
+  // Every grant id the page makes up is answered by the same stand-in.
+  const realUUID = crypto.randomUUID.bind(crypto);
+  const made: string[] = [];
+  vi.spyOn(crypto, 'randomUUID').mockImplementation(() => {
+    const id = realUUID();
+    made.push(id);
+    deployment.answer(`POST /api/web-search/access/${id}`, saveAnswer);
+    return id;
+  });
+  fireEvent.click(screen.getByRole('button', { name: 'Web aramasını aç' }));
+  fireEvent.click(screen.getByRole('button', { name: 'Bu iş akışında aç' }));
+  await settle();
+  expect(screen.getByRole('alert')).toBeTruthy();
+  fireEvent.click(screen.getByRole('button', { name: 'Bu iş akışında aç' }));
+  await settle();
+  vi.restoreAllMocks();
+  const paths = posts().map((request) => request.path);
+  expect(paths).toHaveLength(2);
+  expect(paths[1]).toBe(paths[0]);
+  expect(onChange.mock.calls.at(-1)?.[1]).toEqual({ id: made[0], revision: 1 });
+});

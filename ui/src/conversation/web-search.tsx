@@ -288,6 +288,9 @@ export function WebSearchControl(props: WebSearchControlProps) {
   const [mail, setMail] = useState(false);
   const [scheduled, setScheduled] = useState(false);
   const generation = useRef(0);
+  // The id a scope's first grant is saved under, kept until a save succeeds: a retry after an
+  // answer that got lost then meets the grant the first try may have made, not a second one.
+  const newGrantId = useRef<{ scope: string | null; id: string } | null>(null);
   const currentScope = useRef<string | null>(null);
   const handledRequest = useRef(props.openRequest ?? 0);
   const opener = useRef<Element | null>(null);
@@ -431,7 +434,13 @@ export function WebSearchControl(props: WebSearchControlProps) {
           ),
         );
       }
-      const grantId = base?.id ?? crypto.randomUUID();
+      let grantId = base?.id;
+      if (grantId === undefined) {
+        if (newGrantId.current?.scope !== startScope) {
+          newGrantId.current = { scope: startScope, id: crypto.randomUUID() };
+        }
+        grantId = newGrantId.current.id;
+      }
       let answer: unknown;
       if (revoking) {
         answer = await apiRequest(
@@ -461,6 +470,7 @@ export function WebSearchControl(props: WebSearchControlProps) {
       const saved = parseGrant(answer);
       if (saved === undefined) throw new Error(GRANT_UNVERIFIED);
       writeStored(grantStorageKey(scopeId, workflowVersion), saved.id);
+      newGrantId.current = null;
       // A conversation made by this save may already be the scope shown.
       const nowScope = currentScope.current;
       if (nowScope === startScope || (cid === null && nowScope === scopeKeyOf(scopeId))) {
