@@ -101,6 +101,24 @@ describe('the models tab', () => {
     expect(screen.getByText(/ORLUN, Gemini yapılandırılmış\./)).toBeTruthy();
   });
 
+  test('the configured providers are listed in the table’s order, whatever the health order', () => {
+    const record = health(true);
+    record.providers = [
+      { provider: 'openai', enabled: true, text_tested: true, tr_verified: false },
+      ...record.providers.slice().reverse(),
+    ];
+    render(
+      <ModelChoice
+        preferences={{ mode: 'demo', policy: 'turkiye', allowed: ['orlun'] }}
+        health={record}
+        onChange={vi.fn()}
+      />,
+    );
+    expect(screen.getByText(/yapılandırılmış\./).textContent).toBe(
+      'ORLUN, Gemini, OpenAI yapılandırılmış. Bu liste, anlık yanıt garantisi veya bu istek için kullanım izni değildir.',
+    );
+  });
+
   test('live mode with nothing allowed asks for a service', () => {
     render_({ mode: 'live', policy: 'approved', allowed: [] }, true);
     expect(screen.getByRole('status').textContent).toBe('Devam etmek için en az bir hizmet seç.');

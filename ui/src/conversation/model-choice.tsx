@@ -41,6 +41,11 @@ export function ModelChoice({ preferences, health, onChange, keys, approvals }: 
   const openaiUsable = usable.includes('openai');
   const first = allowed[0];
   const tested = (health?.providers ?? []).some((entry) => entry.text_tested);
+  // Provider lists on screen follow the table; keys the table does not know come last.
+  const configured = [
+    ...PROVIDERS.map(([key]) => key).filter((key) => usable.includes(key)),
+    ...new Set(usable.filter((key) => !isProviderKey(key))),
+  ];
 
   const toggle = (key: ProviderKey, on: boolean): void => {
     onChange({
@@ -182,7 +187,7 @@ export function ModelChoice({ preferences, health, onChange, keys, approvals }: 
         <p>API {health === undefined ? 'bekleniyor' : 'çalışıyor'}</p>
         <p className="muted small">
           {tested
-            ? `${usable.map(providerLabel).join(', ')} yapılandırılmış. Bu liste, anlık yanıt garantisi veya bu istek için kullanım izni değildir.`
+            ? `${configured.map(providerLabel).join(', ')} yapılandırılmış. Bu liste, anlık yanıt garantisi veya bu istek için kullanım izni değildir.`
             : 'Canlı sağlayıcı testi yok. Örnek yanıtta kullanım ve maliyet ölçülmez.'}
         </p>
         {approvals}

@@ -210,3 +210,127 @@ describe('the web search control', () => {
     expect(screen.getByRole('dialog', { name: 'İnternet araması' })).toBeTruthy();
   });
 });
+
+describe('a save that ends after the scope changed', () => {
+  function held() {
+    let release: (response: Response) => void = () => undefined;
+    const answer = new Promise<Response>((done) => {
+      release = done;
+    });
+    return {
+      answer: () => answer,
+      release: (response: Response) => {
+        release(response);
+      },
+    };
+  }
+
+  test('the grant of the conversation left behind is not taken over by a new one', async () => {
+    localStorage.setItem('quarlen:web-search:c1:u1:t1', 'g1');
+    const save = held();
+    const deployment = fakeDeployment({
+      'GET /api/web-search/status': json(STATUS),
+      'GET /api/web-search/access/g1': json(grant('g1', 'c1', true, 2)),
+      'POST /api/web-search/access/g1': save.answer,
+    });
+    const { onChange, rerender } = mount({ ensureConversation: () => Promise.resolve('c9') });
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Web araması açık, ayarlar' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Ayarları kaydet' }));
+    await settle();
+    // Closed during the save; the user then starts a new conversation.
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    rerender({ cid: null });
+    await settle();
+    save.release(json(grant('g1', 'c1', true, 3)));
+    await settle();
+    expect(localStorage.getItem('quarlen:web-search:c1:u1:t1')).toBe('g1');
+    expect(onChange.mock.calls.at(-1)).toEqual([null, null]);
+
+    deployment.answer(
+      'POST /api/web-search/access/conversation/c9/default',
+      json(grant('g9', 'c9', true, 1)),
+    );
+    deployment.answer('POST /api/web-search/access/g9', json(grant('g9', 'c9', true, 2)));
+    fireEvent.click(screen.getByRole('button', { name: 'Web araması açık, ayarlar' }));
+    expect(
+      screen.getByRole<HTMLInputElement>('checkbox', { name: /Okunan maillerdeki/ }).checked,
+    ).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Ayarları kaydet' }));
+    await settle();
+    const posts = deployment.sent.filter((request) => request.method === 'POST');
+    expect(posts.map((request) => request.path)).toEqual([
+      '/api/web-search/access/g1',
+      '/api/web-search/access/conversation/c9/default',
+      '/api/web-search/access/g9',
+    ]);
+  });
+
+  test('a grant saved for one workflow version is not shown or reported for the next', async () => {
+    localStorage.setItem('quarlen:web-search:workflow:w1:3:u1:t1', 'gw');
+    const workflowGrant = (revision: number, active: boolean) => ({
+      ...grant('gw', 'w1', active, revision),
+      scope: { kind: 'workflow', id: 'w1', version: '3' },
+    });
+    const save = held();
+    fakeDeployment({
+      'GET /api/web-search/status': json(STATUS),
+      'GET /api/web-search/access/gw': json(workflowGrant(1, false)),
+      'POST /api/web-search/access/gw': save.answer,
+    });
+    const { onChange, rerender } = mount({ cid: 'w1', workflowVersion: '3' });
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Web aramasını aç' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Bu iş akışında aç' }));
+    await settle();
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    rerender({ cid: 'w1', workflowVersion: '4' });
+    await settle();
+    save.release(json(workflowGrant(2, true)));
+    await settle();
+    expect(localStorage.getItem('quarlen:web-search:workflow:w1:3:u1:t1')).toBe('gw');
+    expect(onChange.mock.calls.at(-1)).toEqual(['w1', null]);
+    expect(screen.getByRole('button', { name: 'Web aramasını aç' }).textContent).toBe('Web');
+  });
+});
+
+test('retrying a workflow save whose answer was lost sends the same new grant id, so no second grant is made', async () => {
+  let attempts = 0;
+  const deployment = fakeDeployment({
+    'GET /api/web-search/status': json(STATUS),
+  });
+  const saveAnswer = (request: { path: string }) => {
+    attempts += 1;
+    if (attempts === 1) return Promise.reject(new TypeError('Korva bağlantısı tamamlanamadı.'));
+    const id = decodeURIComponent(request.path.split('/').at(-1) ?? '');
+    return Promise.resolve(
+      json({
+        ...grant(id, 'w1', true, 1),
+        scope: { kind: 'workflow', id: 'w1', version: '3' },
+      }),
+    );
+  };
+  const { onChange } = mount({ cid: 'w1', workflowVersion: '3' });
+  await settle();
+  const posts = () => deployment.sent.filter((request) => request.method === 'POST');
+  // Every grant id the page makes up is answered by the same stand-in.
+  const realUUID = crypto.randomUUID.bind(crypto);
+  const made: string[] = [];
+  vi.spyOn(crypto, 'randomUUID').mockImplementation(() => {
+    const id = realUUID();
+    made.push(id);
+    deployment.answer(`POST /api/web-search/access/${id}`, saveAnswer);
+    return id;
+  });
+  fireEvent.click(screen.getByRole('button', { name: 'Web aramasını aç' }));
+  fireEvent.click(screen.getByRole('button', { name: 'Bu iş akışında aç' }));
+  await settle();
+  expect(screen.getByRole('alert')).toBeTruthy();
+  fireEvent.click(screen.getByRole('button', { name: 'Bu iş akışında aç' }));
+  await settle();
+  vi.restoreAllMocks();
+  const paths = posts().map((request) => request.path);
+  expect(paths).toHaveLength(2);
+  expect(paths[1]).toBe(paths[0]);
+  expect(onChange.mock.calls.at(-1)?.[1]).toEqual({ id: made[0], revision: 1 });
+});

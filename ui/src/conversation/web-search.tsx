@@ -99,6 +99,10 @@ function selectionOf(grant: WebSearchGrant | undefined): WebSearchSelection {
 
 const segment = encodeURIComponent;
 
+function scopeKeyOf(cid: string | null, workflowVersion?: string): string {
+  return `${cid ?? ''}\n${workflowVersion ?? ''}`;
+}
+
 interface DialogBoxes {
   files: boolean;
   mail: boolean;
@@ -284,7 +288,10 @@ export function WebSearchControl(props: WebSearchControlProps) {
   const [mail, setMail] = useState(false);
   const [scheduled, setScheduled] = useState(false);
   const generation = useRef(0);
-  const currentCid = useRef(cid);
+  // The id a scope's first grant is saved under, kept until a save succeeds: a retry after an
+  // answer that got lost then meets the grant the first try may have made, not a second one.
+  const newGrantId = useRef<{ scope: string | null; id: string } | null>(null);
+  const currentScope = useRef<string | null>(null);
   const handledRequest = useRef(props.openRequest ?? 0);
   const opener = useRef<Element | null>(null);
   const focusPending = useRef(false);
@@ -318,7 +325,7 @@ export function WebSearchControl(props: WebSearchControlProps) {
   }, []);
 
   // A new scope starts over: no dialog, no grant, no error; loading when there is a read.
-  const scopeKey = `${cid ?? ''}\n${workflowVersion ?? ''}`;
+  const scopeKey = scopeKeyOf(cid, workflowVersion);
   const [seenScope, setSeenScope] = useState<string | null>(null);
   if (seenScope !== scopeKey) {
     setSeenScope(scopeKey);
@@ -333,7 +340,7 @@ export function WebSearchControl(props: WebSearchControlProps) {
   }
 
   useEffect(() => {
-    currentCid.current = cid;
+    currentScope.current = scopeKeyOf(cid, workflowVersion);
     generation.current += 1;
     const mine = generation.current;
     latest.current.onChange(cid, null);
@@ -413,6 +420,8 @@ export function WebSearchControl(props: WebSearchControlProps) {
     if (saving || status === null) return;
     setSaving(true);
     setError('');
+    // The scope the dialog was opened for; a switch during the save leaves its answer to it.
+    const startScope = currentScope.current;
     try {
       const scopeId = cid ?? (await latest.current.ensureConversation?.());
       if (scopeId === undefined) throw new Error(GRANT_UNVERIFIED);
@@ -425,7 +434,13 @@ export function WebSearchControl(props: WebSearchControlProps) {
           ),
         );
       }
-      const grantId = base?.id ?? crypto.randomUUID();
+      let grantId = base?.id;
+      if (grantId === undefined) {
+        if (newGrantId.current?.scope !== startScope) {
+          newGrantId.current = { scope: startScope, id: crypto.randomUUID() };
+        }
+        grantId = newGrantId.current.id;
+      }
       let answer: unknown;
       if (revoking) {
         answer = await apiRequest(
@@ -455,7 +470,10 @@ export function WebSearchControl(props: WebSearchControlProps) {
       const saved = parseGrant(answer);
       if (saved === undefined) throw new Error(GRANT_UNVERIFIED);
       writeStored(grantStorageKey(scopeId, workflowVersion), saved.id);
-      if (currentCid.current === null || currentCid.current === scopeId) {
+      newGrantId.current = null;
+      // A conversation made by this save may already be the scope shown.
+      const nowScope = currentScope.current;
+      if (nowScope === startScope || (cid === null && nowScope === scopeKeyOf(scopeId))) {
         // The saved grant is newer than any read of the scope still under way (a new
         // conversation's first read can cross the save): such a read no longer counts.
         generation.current += 1;
