@@ -50,6 +50,15 @@ function standIn() {
   };
 }
 
+/** A series of three checks a minute apart, without final steps. */
+const THREE_CHECKS = {
+  count: 3,
+  interval_minutes: 1,
+  time_zone: 'Europe/Istanbul',
+  use_previous_results: false,
+  final_steps: [],
+};
+
 describe('workflow routes', () => {
   test('saves version 1, then a PUT against it version 2, and refuses the stale version with 409', async () => {
     const { send, create, bodyOf } = standIn();
@@ -357,15 +366,7 @@ describe('runs and schedules of one workflow', () => {
   });
 
   test('a series runs its previewed checks on the clock and ends completed', async () => {
-    const { send, bodyOf, id, advance } = await saved({
-      series: {
-        count: 3,
-        interval_minutes: 1,
-        time_zone: 'Europe/Istanbul',
-        use_previous_results: false,
-        final_steps: [],
-      },
-    });
+    const { send, bodyOf, id, advance } = await saved({ series: THREE_CHECKS });
     const request = { request_id: REQUEST, version: 1, inputs: { donem: 'Aralık' } };
     const preview = bodyOf(
       await send('POST', `/api/workflows/${id}/series/preview`, {
@@ -395,15 +396,7 @@ describe('runs and schedules of one workflow', () => {
   });
 
   test('archiving stops a running series: no further check runs', async () => {
-    const { send, bodyOf, id, advance } = await saved({
-      series: {
-        count: 3,
-        interval_minutes: 1,
-        time_zone: 'Europe/Istanbul',
-        use_previous_results: false,
-        final_steps: [],
-      },
-    });
+    const { send, bodyOf, id, advance } = await saved({ series: THREE_CHECKS });
     const request = { request_id: REQUEST, version: 1, inputs: { donem: 'Aralık' } };
     const body = { expected_revision: 0, request, start_at: '', delivery: null };
     const preview = bodyOf(await send('POST', `/api/workflows/${id}/series/preview`, body));
