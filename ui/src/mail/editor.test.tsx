@@ -167,53 +167,42 @@ describe('review and send', () => {
     expect(deployment.count(`POST ${BASE}/send`)).toBe(1);
   });
 
-  test('a timed-out send whose refresh fails holds the unknown state and offers only verify', async () => {
-    deploymentWith({
-      [`POST ${BASE}/preview`]: json(PREVIEW),
-      [`POST ${BASE}/send`]: failure('Hizmet yanıt veremiyor.', 502),
-      [`GET ${BASE}`]: () => Promise.reject(new TypeError('Failed to fetch')),
-      [`POST ${BASE}/verify`]: json(draft({ version: 3, status: 'send_unknown' })),
-    });
-    open(draft());
-    fireEvent.click(button('Gönderimi gözden geçir'));
-    await settle();
-    fireEvent.click(
-      within(screen.getByRole('dialog', { name: 'Son gönderim önizlemesi' })).getByRole('button', {
-        name: 'Gönder',
-      }),
-    );
-    await settle();
-    expect(screen.getByText('Gönderim sonucu doğrulanmayı bekliyor')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Gönderimi gözden geçir' })).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Taslak kaydet' })).toBeNull();
-    fireEvent.click(button('Durumu kontrol et'));
-    await settle();
-    expect(screen.getByRole('alert').textContent).toMatch(
-      /^Mail işleminin sonucu henüz doğrulanamadı. Otomatik tekrar yapılmıyor;/,
-    );
-  });
-  test('a send answered 200 with an unreadable record is in doubt: no editing, only verify', async () => {
-    deploymentWith({
-      [`POST ${BASE}/preview`]: json(PREVIEW),
-      // The deployment carried the send out; only its answer cannot be read.
-      [`POST ${BASE}/send`]: json({ accepted: true }),
-      [`GET ${BASE}`]: () => Promise.reject(new TypeError('Failed to fetch')),
-    });
-    open(draft());
-    fireEvent.click(button('Gönderimi gözden geçir'));
-    await settle();
-    fireEvent.click(
-      within(screen.getByRole('dialog', { name: 'Son gönderim önizlemesi' })).getByRole('button', {
-        name: 'Gönder',
-      }),
-    );
-    await settle();
-    expect(screen.getByText('Gönderim sonucu doğrulanmayı bekliyor')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Gönderimi gözden geçir' })).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Taslak kaydet' })).toBeNull();
-    expect(screen.getByLabelText<HTMLInputElement>('Kime').disabled).toBe(true);
-    expect(button('Durumu kontrol et')).toBeTruthy();
-  });
+  test.each([
+    ['timed out', () => failure('Hizmet yanıt veremiyor.', 502)],
+    // The deployment carried the send out; only its answer cannot be read.
+    ['answered 200 with an unreadable record', () => json({ accepted: true })],
+  ])(
+    'a send %s, whose refresh fails, holds the unknown state and offers only verify',
+    async (_case, sendAnswer) => {
+      deploymentWith({
+        [`POST ${BASE}/preview`]: json(PREVIEW),
+        [`POST ${BASE}/send`]: sendAnswer(),
+        [`GET ${BASE}`]: () => Promise.reject(new TypeError('Failed to fetch')),
+        [`POST ${BASE}/verify`]: json(draft({ version: 3, status: 'send_unknown' })),
+      });
+      open(draft());
+      fireEvent.click(button('Gönderimi gözden geçir'));
+      await settle();
+      fireEvent.click(
+        within(screen.getByRole('dialog', { name: 'Son gönderim önizlemesi' })).getByRole(
+          'button',
+          {
+            name: 'Gönder',
+          },
+        ),
+      );
+      await settle();
+      expect(screen.getByText('Gönderim sonucu doğrulanmayı bekliyor')).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Gönderimi gözden geçir' })).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Taslak kaydet' })).toBeNull();
+      expect(screen.getByLabelText<HTMLInputElement>('Kime').disabled).toBe(true);
+      fireEvent.click(button('Durumu kontrol et'));
+      await settle();
+      expect(screen.getByRole('alert').textContent).toMatch(
+        /^Mail işleminin sonucu henüz doğrulanamadı. Otomatik tekrar yapılmıyor;/,
+      );
+    },
+  );
 });
 
 describe('attachments and body', () => {
