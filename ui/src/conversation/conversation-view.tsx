@@ -72,6 +72,8 @@ export function ConversationView() {
   const busy = useShell((state) => state.busyScopes[scopeOf(state.currentId)] === true);
   const running = useShell((state) => state.running);
   const uploading = useShell((state) => state.uploading);
+  // The preview opens beside the column and narrows it, so its lines wrap and grow.
+  const jobPreview = useShell((state) => state.jobPreview);
   const detail = useConversation((state) => state.detail);
   const selection = useConversation((state) => state.selection);
   const stick = useConversation((state) => state.stick);
@@ -115,7 +117,7 @@ export function ConversationView() {
       return;
     }
     if (atBottom) column.scrollTop = column.scrollHeight;
-  }, [messages, detail, busy, atBottom, hasContent, stick, currentId, view]);
+  }, [messages, detail, busy, jobPreview, atBottom, hasContent, stick, currentId, view]);
 
   return (
     <div

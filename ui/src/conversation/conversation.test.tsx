@@ -571,3 +571,43 @@ test('a sheet chosen in the preview while an upload runs is kept when the upload
       .value,
   ).toBe('S2');
 });
+
+test('opening a job preview keeps a reader at the bottom there, as the column narrows beside it', async () => {
+  localStorage.setItem('quarlen:conversation', 'c1');
+  fakeDeployment({
+    'GET /api/conversations/c1': json({
+      messages: [
+        {
+          id: 'm1',
+          role: 'user',
+          content: 'Raporu hazırla',
+          created_at: '2026-03-01T10:00:00Z',
+          meta: {},
+        },
+      ],
+      jobs: [
+        {
+          id: 'j1',
+          status: 'completed',
+          source_name: 'kaynak.docx',
+          created_at: '2026-03-01T10:00:01Z',
+          artifact: { id: 'a1', name: 'rapor.docx' },
+        },
+      ],
+      turns: [],
+    }),
+  });
+  // The column's content height; the side panel's opening makes its lines wrap and grow.
+  let height = 1000;
+  vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(() => height);
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(() => 400);
+  const { container } = render(<WorkspaceShell />);
+  await advance(0);
+  const column = container.querySelector<HTMLElement>('.conversation');
+  expect(column?.scrollTop).toBe(1000);
+  height = 1600;
+  fireEvent.click(screen.getByRole('button', { name: 'Çıktıyı aç' }));
+  await advance(0);
+  expect(screen.getByRole('complementary', { name: 'rapor.docx' })).toBeTruthy();
+  expect(column?.scrollTop).toBe(1600);
+});
