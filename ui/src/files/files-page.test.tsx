@@ -200,6 +200,26 @@ describe('the stored files page', () => {
     expect(within(viewing).queryByRole('button', { name: 'Kopyasını düzenle' })).toBeNull();
   });
 
+  test('an output picker opened elsewhere saves nothing into a read-only folder', async () => {
+    const deployment = folders({
+      '': [{ id: 'ro', name: 'Arşiv', kind: 'folder', external: true, access: 'read' }],
+      ro: [],
+    });
+    const jobs = [
+      { id: 'j', created_at: '2026-03-01T10:00:00Z', artifact: { id: 'a1', name: 'Özet.docx' } },
+    ];
+    render(<FilesPage jobs={jobs} onUse={vi.fn()} variant="browser" />);
+    await opened();
+    fireEvent.click(button('Çıktılardan kaydet'));
+    fireEvent.change(screen.getByLabelText('Kaydedilecek çıktı'), { target: { value: 'a1' } });
+    fireEvent.click(entryButton('Arşiv'));
+    await opened();
+    // Shown or not, the picker must not offer to save into a folder that takes no new files.
+    const saveHere = screen.queryByRole<HTMLButtonElement>('button', { name: 'Buraya kaydet' });
+    expect(saveHere === null || saveHere.disabled).toBe(true);
+    expect(deployment.sent.some((sent) => sent.path === '/api/workspace/artifacts')).toBe(false);
+  });
+
   test('search folds Turkish letters and clears the selection', async () => {
     folders({
       '': [

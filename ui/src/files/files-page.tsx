@@ -546,7 +546,10 @@ export function FilesPage({ jobs, onUse, computer, variant: given }: FilesPagePr
               </button>
             </div>
           </footer>
-          {picker ? <SaveOutputPicker jobs={jobs} busy={busy} onSave={saveOutput} /> : null}
+          {/* A picker opened in another folder stays open, but a read-only folder takes no output. */}
+          {picker && !readOnly ? (
+            <SaveOutputPicker jobs={jobs} busy={busy} onSave={saveOutput} />
+          ) : null}
           <RecentRenames revision={renameRevision} onChanged={refreshAfterChange} />
         </>
       )}
