@@ -502,6 +502,27 @@ describe('run tab', () => {
     expect(more()).toBeNull();
   });
 
+  test('a new try of "Önceki çalıştırmalar" clears the message of the one that failed', async () => {
+    let older: () => Response = () => failure('Sayfa bulunamadı.', 404, 'not_found');
+    deploy({
+      [RUNS]: (request) =>
+        /offset=2/.test(request.path)
+          ? older()
+          : json({ items: [run('completed', { id: 'r1' })], next_offset: 2 }),
+    });
+    mount();
+    await settle();
+    const more = () => screen.getByRole('button', { name: 'Önceki çalıştırmalar' });
+    fireEvent.click(more());
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('Sayfa bulunamadı.');
+    older = () => json({ items: [run('completed', { id: 'r2' })], next_offset: null });
+    fireEvent.click(more());
+    await settle();
+    expect(screen.getAllByText('Tamamlandı')).toHaveLength(2);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   test('a run’s answer renders as the chat’s answers do: links open apart, pictures stay out', async () => {
     const answer =
       'Bkz. [rapor](https://example.com/rapor) ![iz](https://tracker.example/p.png?d=gizli)';

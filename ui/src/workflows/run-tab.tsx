@@ -220,6 +220,8 @@ export function RunTab(props: RunTabProps) {
 
   const more = (): void => {
     if (nextOffset === null) return;
+    // A new try replaces the message of the last one, which would otherwise stay after it succeeds.
+    setActionError('');
     const reading = counter.current.read();
     apiRequest(`/workflows/${wid}/runs?offset=${String(nextOffset)}`)
       .then((answer) => {
