@@ -476,6 +476,43 @@ describe('run tab', () => {
     expect(screen.getByText('Henüz çalıştırılmadı.')).toBeTruthy();
   });
 
+  test('a held start waits while the preferences are not live and is then sent as it was', async () => {
+    const deployment = deploy({
+      [RUNS]: page(),
+      [START]: () => {
+        throw new TypeError('Failed to fetch');
+      },
+    });
+    const tab = (preferences: ChatPreferences) => (
+      <RunTab
+        workflow={workflow()}
+        preferences={preferences}
+        onPreview={() => undefined}
+        onOpenFiles={() => undefined}
+        onOutputsChanged={() => undefined}
+        onOpenDraft={() => Promise.resolve()}
+      />
+    );
+    const { rerender } = render(tab(LIVE));
+    await settle();
+    fireEvent.change(screen.getByLabelText('Rapor dönemi *'), { target: { value: 'Aralık' } });
+    fireEvent.click(startButton());
+    await settle();
+    expect(startButton().textContent).toBe('Çalıştırma durumunu kontrol et');
+    rerender(tab({ ...LIVE, mode: 'demo' }));
+    expect(screen.getByText('Çalıştırmak için tercihlerden canlı modeli seç.')).toBeTruthy();
+    expect(startButton().disabled).toBe(true);
+    fireEvent.click(startButton());
+    await settle();
+    expect(deployment.count(START)).toBe(1);
+    rerender(tab(LIVE));
+    fireEvent.click(startButton());
+    await settle();
+    const sent = bodies(deployment.sent, START);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]?.request_id).toBe(sent[0]?.request_id);
+  });
+
   test('a poll after "Önceki çalıştırmalar" keeps the place reached in the older pages', async () => {
     const done = (id: string) => run('completed', { id });
     const pages: Record<string, { items: unknown[]; next_offset: number | null }> = {
