@@ -476,6 +476,43 @@ describe('run tab', () => {
     expect(screen.getByText('Henüz çalıştırılmadı.')).toBeTruthy();
   });
 
+  test('a held start waits while the preferences are not live and is then sent as it was', async () => {
+    const deployment = deploy({
+      [RUNS]: page(),
+      [START]: () => {
+        throw new TypeError('Failed to fetch');
+      },
+    });
+    const tab = (preferences: ChatPreferences) => (
+      <RunTab
+        workflow={workflow()}
+        preferences={preferences}
+        onPreview={() => undefined}
+        onOpenFiles={() => undefined}
+        onOutputsChanged={() => undefined}
+        onOpenDraft={() => Promise.resolve()}
+      />
+    );
+    const { rerender } = render(tab(LIVE));
+    await settle();
+    fireEvent.change(screen.getByLabelText('Rapor dönemi *'), { target: { value: 'Aralık' } });
+    fireEvent.click(startButton());
+    await settle();
+    expect(startButton().textContent).toBe('Çalıştırma durumunu kontrol et');
+    rerender(tab({ ...LIVE, mode: 'demo' }));
+    expect(screen.getByText('Çalıştırmak için tercihlerden canlı modeli seç.')).toBeTruthy();
+    expect(startButton().disabled).toBe(true);
+    fireEvent.click(startButton());
+    await settle();
+    expect(deployment.count(START)).toBe(1);
+    rerender(tab(LIVE));
+    fireEvent.click(startButton());
+    await settle();
+    const sent = bodies(deployment.sent, START);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]?.request_id).toBe(sent[0]?.request_id);
+  });
+
   test('a poll after "Önceki çalıştırmalar" keeps the place reached in the older pages', async () => {
     const done = (id: string) => run('completed', { id });
     const pages: Record<string, { items: unknown[]; next_offset: number | null }> = {
@@ -500,6 +537,27 @@ describe('run tab', () => {
     expect(screen.getAllByText('Tamamlandı')).toHaveLength(5);
     await settle(15_000);
     expect(more()).toBeNull();
+  });
+
+  test('a new try of "Önceki çalıştırmalar" clears the message of the one that failed', async () => {
+    let older: () => Response = () => failure('Sayfa bulunamadı.', 404, 'not_found');
+    deploy({
+      [RUNS]: (request) =>
+        /offset=2/.test(request.path)
+          ? older()
+          : json({ items: [run('completed', { id: 'r1' })], next_offset: 2 }),
+    });
+    mount();
+    await settle();
+    const more = () => screen.getByRole('button', { name: 'Önceki çalıştırmalar' });
+    fireEvent.click(more());
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('Sayfa bulunamadı.');
+    older = () => json({ items: [run('completed', { id: 'r2' })], next_offset: null });
+    fireEvent.click(more());
+    await settle();
+    expect(screen.getAllByText('Tamamlandı')).toHaveLength(2);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   test('a run’s answer renders as the chat’s answers do: links open apart, pictures stay out', async () => {

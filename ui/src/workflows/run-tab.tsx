@@ -220,6 +220,8 @@ export function RunTab(props: RunTabProps) {
 
   const more = (): void => {
     if (nextOffset === null) return;
+    // A new try replaces the message of the last one, which would otherwise stay after it succeeds.
+    setActionError('');
     const reading = counter.current.read();
     apiRequest(`/workflows/${wid}/runs?offset=${String(nextOffset)}`)
       .then((answer) => {
@@ -387,8 +389,9 @@ export function RunTab(props: RunTabProps) {
         : series
           ? 'Tek kontrolü dene'
           : 'Şimdi çalıştır';
-  // A held request is checked by sending it again, whatever the form says meanwhile.
-  const startEnabled = canStart || (pendingStart !== null && !starting && !anyActive);
+  // A held request is checked by sending it again under the same rule as a new one: the form is
+  // locked meanwhile, but the model mode, the archive state and the deployment can still change.
+  const startEnabled = canStart;
   const error = actionError !== '' ? actionError : pollError;
 
   return (
