@@ -182,12 +182,15 @@ export interface PreviewState {
 export function TextPreview({
   preview,
   writable,
+  busy,
   draftExists,
   onEdit,
   onClose,
 }: {
   preview: PreviewState;
   writable: boolean;
+  /** An operation is running, possibly on this very file (a trash awaiting confirmation). */
+  busy: boolean;
   draftExists: boolean;
   onEdit: () => void;
   onClose: () => void;
@@ -205,7 +208,7 @@ export function TextPreview({
       ) : null}
       <div className="button-row">
         {writable ? (
-          <button type="button" className="button" disabled={draftExists} onClick={onEdit}>
+          <button type="button" className="button" disabled={busy || draftExists} onClick={onEdit}>
             Düzenle
           </button>
         ) : null}

@@ -369,6 +369,38 @@ describe('the this-computer page', () => {
     });
   });
 
+  test('the preview cannot start a draft while the previewed file is being trashed', async () => {
+    const files = fakeFiles(
+      { 'g-w': [entry('e1', 'not.txt')] },
+      { e1: new TextEncoder().encode('metin') },
+    );
+    let decide = (_: { status: 'cancelled' }): void => undefined;
+    files.manage.mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          decide = resolve;
+        }),
+    );
+    render(<Host files={files} />);
+    await openGrant('Çıktılar');
+    const file = row('not.txt');
+    fireEvent.click(file.getByRole('button', { name: 'İçeriğe bak' }));
+    const preview = await screen.findByRole('region', { name: 'not.txt' });
+    // The confirmation window is open in the main process until the user answers.
+    fireEvent.click(file.getByRole('menuitem', { name: 'Çöp kutusuna taşı', hidden: true }));
+    await screen.findByText('Dosyalar hazırlanıyor…');
+    expect(within(preview).getByRole('button', { name: 'Düzenle' })).toHaveProperty(
+      'disabled',
+      true,
+    );
+    decide({ status: 'cancelled' });
+    await screen.findByText('Dosya silinmedi.');
+    expect(within(preview).getByRole('button', { name: 'Düzenle' })).toHaveProperty(
+      'disabled',
+      false,
+    );
+  });
+
   test('a text edited from a file keeps its byte-order mark, saved apart or over the file', async () => {
     // A CSV saved by Excel as UTF-8 starts with a byte-order mark; without it Excel reads the
     // Turkish letters in the legacy code page.

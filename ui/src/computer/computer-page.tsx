@@ -792,6 +792,7 @@ export function ComputerPage({ onUse, draft, onDraft, files: given }: ComputerPa
         <TextPreview
           preview={preview}
           writable={writable}
+          busy={busy}
           draftExists={draft !== null}
           onClose={() => {
             setPreview(null);
