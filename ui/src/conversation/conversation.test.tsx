@@ -12,6 +12,14 @@ async function advance(ms: number): Promise<void> {
   });
 }
 
+/** An uploaded spreadsheet waiting for an instruction. */
+const AWAITING_TABLE = {
+  id: 'j1',
+  status: 'awaiting_instruction',
+  source_name: 'tablo.xlsx',
+  created_at: '2026-03-01T10:00:00Z',
+};
+
 function turn(id: string, status: string) {
   return { id, status, step: '', created_at: '2026-03-01T10:00:00Z', request: { message: 'x' } };
 }
@@ -416,14 +424,7 @@ test('the work view starter offers the sample workbook beside the sample report'
   fakeDeployment({
     'GET /api/conversations/c1': json({
       messages: [],
-      jobs: [
-        {
-          id: 'j1',
-          status: 'awaiting_instruction',
-          source_name: 'tablo.xlsx',
-          created_at: '2026-03-01T10:00:00Z',
-        },
-      ],
+      jobs: [AWAITING_TABLE],
       turns: [],
     }),
   });
@@ -534,10 +535,7 @@ test('a sheet chosen in the preview while an upload runs is kept when the upload
       messages: [],
       jobs: [
         {
-          id: 'j1',
-          status: 'awaiting_instruction',
-          source_name: 'tablo.xlsx',
-          created_at: '2026-03-01T10:00:00Z',
+          ...AWAITING_TABLE,
           result: { kind: 'table', sheets: [sheet('S1', 'Ocak'), sheet('S2', 'Şubat')] },
         },
       ],
