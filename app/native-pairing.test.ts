@@ -424,6 +424,19 @@ describe('signed requests and logout', () => {
     expect(deployment.control.sessions()[0]!.revoked).toBe(false);
   });
 
+  test('a logout queued behind a failing session check still ends local access', async () => {
+    const { pairing } = await paired();
+    // The request's check holds the lock when the logout asks for it, and then fails.
+    deployment.control.drop('status');
+    const checking = pairing.request(...CHATS);
+    const loggingOut = pairing.logout();
+    await expect(checking).rejects.toThrow('Native connection failed');
+    expect(await loggingOut).toEqual({ status: 'login_required', remoteConfirmed: true });
+    expect((await stored()).reauthenticationRequired).toBe(true);
+    expect(deployment.control.sessions()[0]!.revoked).toBe(true);
+    await expect(pairing.request(...CHATS)).rejects.toThrow('Login required');
+  });
+
   test('a request in flight is aborted by logout, which does not wait for it', async () => {
     const { pairing } = await paired();
     deployment.control.delay('api', 10_000);

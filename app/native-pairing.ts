@@ -325,9 +325,21 @@ export function createPairing(options: PairingOptions): Pairing {
     return state;
   };
 
-  /** Waits for any running task, then runs `step` as the running task (store work only). */
-  const locked = async <T>(step: () => Promise<T>): Promise<T> => {
-    while (running !== undefined) await running;
+  /**
+   * Waits for any running task, then runs `step` as the running task (store work only). A
+   * waiting step fails with the task it waited for, unless `regardless`: the logout must end
+   * local access even when the session check ahead of it failed, which is most likely exactly
+   * when the deployment is out of reach.
+   */
+  const locked = async <T>(step: () => Promise<T>, regardless = false): Promise<T> => {
+    while (running !== undefined) {
+      // Awaited directly either way, so waiting steps resume in the order they asked.
+      try {
+        await running;
+      } catch (error) {
+        if (!regardless) throw error;
+      }
+    }
     if (isClosing()) throw new Error('Desktop closed');
     return run(step);
   };
@@ -649,7 +661,7 @@ export function createPairing(options: PairingOptions): Pairing {
       } finally {
         show('login_required');
       }
-    });
+    }, true);
 
   return Object.freeze({
     status: async (): Promise<PairingState> => {
