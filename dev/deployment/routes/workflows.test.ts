@@ -333,8 +333,17 @@ describe('runs and schedules of one workflow', () => {
         request_id: REQUEST,
         version: 1,
         inputs: { donem: 'Aralık' },
+        policy: 'turkiye',
+        allowed_providers: ['orlun'],
       }),
     );
+    // What the schedule would repeat: the run's inputs and model access, as it was started.
+    expect(started).toMatchObject({
+      inputs: { donem: 'Aralık' },
+      policy: 'turkiye',
+      allowed_providers: ['orlun'],
+      account_count: 0,
+    });
     const confirm = {
       expected_revision: 0,
       run_id: started.id,

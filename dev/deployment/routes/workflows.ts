@@ -62,6 +62,9 @@ interface RunRecord {
   reply_ids?: string[];
   cancelled_at?: number;
   inputs?: Json;
+  /** The model access it was started with, which a weekly schedule repeats. */
+  policy?: 'turkiye' | 'approved';
+  allowed_providers?: string[];
   account_count?: number;
   /** The mail accounts the run was started with; its mail draft uses the first connected one. */
   account_ids?: string[];
@@ -413,6 +416,8 @@ export function createWorkflowRoutes(options: WorkflowRoutesOptions = {}): {
     web_sources: [],
     series: null,
     inputs: run.inputs ?? {},
+    ...(run.policy === undefined ? {} : { policy: run.policy }),
+    ...(run.allowed_providers === undefined ? {} : { allowed_providers: run.allowed_providers }),
     account_count: run.account_count ?? 0,
   });
 
@@ -713,6 +718,13 @@ export function createWorkflowRoutes(options: WorkflowRoutesOptions = {}): {
         }
       }
       const accounts = Array.isArray(body.account_ids) ? body.account_ids : [];
+      const policy =
+        body.policy === 'turkiye' || body.policy === 'approved' ? body.policy : undefined;
+      const providers =
+        Array.isArray(body.allowed_providers) &&
+        body.allowed_providers.every((item) => typeof item === 'string')
+          ? body.allowed_providers
+          : undefined;
       const steps = Array.isArray(item.definition.steps) ? item.definition.steps : [];
       const tools = steps
         .filter(isRecord)
@@ -743,6 +755,8 @@ export function createWorkflowRoutes(options: WorkflowRoutesOptions = {}): {
         tools,
         answer: '## Özet\n\nİstenen rapor hazırlandı ve **Dosyalarım** içine kaydedildi.',
         inputs,
+        ...(policy === undefined ? {} : { policy }),
+        ...(providers === undefined ? {} : { allowed_providers: providers }),
         account_count: accounts.length,
         account_ids: accounts.filter((id): id is string => typeof id === 'string'),
       };

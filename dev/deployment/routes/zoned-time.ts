@@ -66,15 +66,24 @@ function offsetAt(zone: string, at: number): number {
   return asUtc - Math.floor(at / 1000) * 1000;
 }
 
+const DAY_MS = 86_400_000;
+
 /**
  * The moment at which the zone's clock shows the given wall time. A time skipped by a
- * daylight-saving change falls on the same clock reading after the change.
+ * daylight-saving change is read on the clock as it ran before the change, so it falls that
+ * much later on the same day (02:30 becomes 03:30); a time shown twice is its first showing.
  */
 export function zonedMoment(zone: string, wall: Omit<WallTime, 'second'>): number {
   const naive = Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute);
-  let guess = naive - offsetAt(zone, naive);
-  guess = naive - offsetAt(zone, guess);
-  return guess;
+  // The offsets a day either side hold both sides of any change near this time. Guessing
+  // from the offset at the naive moment instead lands a skipped time before the change in
+  // zones west of Greenwich, an hour early and, for a change at midnight, on the day before.
+  const before = offsetAt(zone, naive - DAY_MS);
+  const after = offsetAt(zone, naive + DAY_MS);
+  const showing = [naive - before, naive - after].filter(
+    (moment) => offsetAt(zone, moment) === naive - moment,
+  );
+  return showing.length > 0 ? Math.min(...showing) : naive - before;
 }
 
 /** The first moment after `after` at the weekday (0 Monday … 6 Sunday) and `HH:MM` in the zone. */

@@ -139,7 +139,11 @@ export function timeInZone(iso: string, zone: string): string {
   }
 }
 
+/**
+ * The computer's zone, or the fallback when it has none: a computer whose zone cannot be
+ * told is reported as "Etc/Unknown", a name no formatter or deployment accepts.
+ */
 export function computerZoneOr(fallback: string): string {
   const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  return typeof zone === 'string' && zone !== '' ? zone : fallback;
+  return typeof zone === 'string' && isValidZone(zone) ? zone : fallback;
 }

@@ -120,8 +120,12 @@ describe('series control', () => {
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'Onayla ve seriyi başlat' }));
     await settle();
-    // A change of the form while a confirmation is held leaves it as it was.
+    // A change of the form while a confirmation is held leaves it as it was, and no new
+    // preview can take the held request's place.
     form.change('b');
+    await settle();
+    expect(previewButton()).toHaveProperty('disabled', true);
+    fireEvent.click(previewButton());
     await settle();
     answer = () => failure('Saatler geçti; yeniden incele.', 500);
     fireEvent.click(screen.getByRole('button', { name: 'Başlatma durumunu kontrol et' }));

@@ -128,7 +128,12 @@ export function SeriesControl(props: SeriesControlProps) {
   const isSeries = record !== null && record.kind === 'series';
 
   const previewTimes = (): void => {
-    if (sending || disabled || (mailTicked && (senderId === '' || recipient.trim() === ''))) {
+    if (
+      sending ||
+      confirming ||
+      disabled ||
+      (mailTicked && (senderId === '' || recipient.trim() === ''))
+    ) {
       return;
     }
     const body: SeriesRequest = {
@@ -207,8 +212,13 @@ export function SeriesControl(props: SeriesControlProps) {
   };
 
   const shownError = error !== '' ? error : pollError;
+  // While a confirmation is held, a new preview would take the place of the request that
+  // "Başlatma durumunu kontrol et" promises to send again.
   const previewBlocked =
-    disabled || sending || (mailTicked && (senderId === '' || recipient.trim() === ''));
+    disabled ||
+    sending ||
+    confirming ||
+    (mailTicked && (senderId === '' || recipient.trim() === ''));
 
   return (
     <section className="series-control" aria-label="Tekrarlı çalışma">

@@ -117,6 +117,21 @@ describe('weekly schedule', () => {
     expect(screen.getByText('Tanım değişti; güncel sürüm için yeniden etkinleştir.')).toBeTruthy();
   });
 
+  test('a computer whose zone is unknown starts the form on Europe/Istanbul', async () => {
+    // Chromium names an undeterminable zone "Etc/Unknown", which no formatter accepts. The
+    // fake timers wrap the native formatter, so its options are replaced with real timers on.
+    vi.useRealTimers();
+    const unknown = { ...new Intl.DateTimeFormat().resolvedOptions(), timeZone: 'Etc/Unknown' };
+    const spy = vi.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockReturnValue(unknown);
+    vi.useFakeTimers();
+    fakeDeployment({ [SCHEDULE]: json(null) });
+    mount([completed('r2', 2)]);
+    await settle();
+    spy.mockRestore();
+    expect(screen.getByLabelText<HTMLInputElement>('Saat dilimi').value).toBe('Europe/Istanbul');
+    expect(confirmButton().disabled).toBe(false);
+  });
+
   test('an unknown typed zone keeps confirm disabled and the page standing', async () => {
     fakeDeployment({ [SCHEDULE]: json(record(2, { time_zone: 'Mars/Olympus' })) });
     mount([completed('r2', 2)]);

@@ -99,6 +99,9 @@ describe('work center in the shell', () => {
       }),
     });
     await openWorkCenter();
+    // A double click: the second press, while the first one's conversation is on its way,
+    // makes no second, empty conversation.
+    fireEvent.click(screen.getByRole('button', { name: 'İş akışı oluştur' }));
     fireEvent.click(screen.getByRole('button', { name: 'İş akışı oluştur' }));
     await settle();
     expect(deployment.count('POST /api/conversations')).toBe(1);

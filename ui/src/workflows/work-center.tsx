@@ -3,6 +3,7 @@
 // is what the shell's work view mounts, wiring it to the shell and the workflow store.
 
 import { MessageSquare, Paperclip, Plus } from 'lucide-react';
+import { useRef } from 'react';
 
 import { useBoth } from '../conversation/hooks.js';
 import { apiRequest, jsonBody } from '../lib/api.js';
@@ -117,6 +118,7 @@ export function WorkCenterView() {
   const store = useWorkflowStore();
   const tab = useWorkflowArea((state) => state.tab);
   const revision = useWorkflowArea((state) => state.revision);
+  const creating = useRef(false);
   // Offered only for a conversation with something in it: an empty one (just made by "İş
   // akışı oluştur", say) has no files or outputs to show.
   const hasCurrent = useBoth(
@@ -129,6 +131,10 @@ export function WorkCenterView() {
   );
 
   const createWorkflow = (): void => {
+    // One conversation per press: a double click would otherwise leave a second, empty one in
+    // the history.
+    if (creating.current) return;
+    creating.current = true;
     const navigation = shell.get().navigation;
     apiRequest('/conversations', jsonBody({}))
       .then((answer) => {
@@ -144,7 +150,10 @@ export function WorkCenterView() {
         operations.setDraft(created.id, (old) => (old === '' ? WORKFLOW_DRAFT : old));
         operations.focusComposer();
       })
-      .catch(operations.showError);
+      .catch(operations.showError)
+      .finally(() => {
+        creating.current = false;
+      });
   };
 
   return (
