@@ -81,6 +81,8 @@ export function PersonalKeys() {
   const [working, setWorking] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const keyRef = useRef<HTMLInputElement>(null);
+  // The provider the key field and the removal confirmation belong to.
+  const chosen = useRef('');
   const alive = useRef(true);
   const busy = useRef(false);
   const ids = useId();
@@ -96,9 +98,16 @@ export function PersonalKeys() {
     const list = parseKeyProviders(await apiRequest('/account/personal-keys'));
     if (!alive.current) return;
     setProviders(list);
-    setSelected((current) =>
-      list.some((item) => item.id === current) ? current : (list[0]?.id ?? ''),
-    );
+    const current = chosen.current;
+    const next = list.some((item) => item.id === current) ? current : (list[0]?.id ?? '');
+    if (next !== current) {
+      // The chosen provider left the list: a key typed for it, or its confirmed removal,
+      // must not go to the provider that takes its place.
+      setKey('');
+      setConfirming(false);
+    }
+    chosen.current = next;
+    setSelected(next);
   }, []);
 
   const refresh = (): void => {
@@ -188,6 +197,7 @@ export function PersonalKeys() {
               value={selected}
               disabled={working}
               onChange={(event) => {
+                chosen.current = event.target.value;
                 setSelected(event.target.value);
                 setKey('');
                 setStatus('');

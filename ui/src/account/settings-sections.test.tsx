@@ -328,6 +328,36 @@ describe('personal keys', () => {
     expect(deployment.count('GET /api/account/personal-keys')).toBe(reads + 1);
   });
 
+  test('a refresh that drops the chosen provider takes neither its typed key nor its removal to the next one', async () => {
+    const entry = (id: string, label: string) => ({
+      id,
+      label,
+      status: 'active',
+      masked_key: 'abc…1234',
+      tested_at: '',
+      available: true,
+      revision: 1,
+    });
+    let listed = [entry('gemini', 'Gemini'), entry('openai', 'OpenAI')];
+    fakeDeployment({ 'GET /api/account/personal-keys': () => json({ providers: listed }) });
+    await openBlock();
+    fireEvent.change(screen.getByRole('combobox', { name: 'Sağlayıcı' }), {
+      target: { value: 'openai' },
+    });
+    fireEvent.change(screen.getByLabelText('API anahtarı'), {
+      target: { value: 'sk-openai-0123456789' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Anahtarı kaldır' }));
+    listed = [entry('gemini', 'Gemini')];
+    fireEvent.click(screen.getByRole('button', { name: 'Yenile' }));
+    await settle();
+    expect(screen.getByRole<HTMLSelectElement>('combobox', { name: 'Sağlayıcı' }).value).toBe(
+      'gemini',
+    );
+    expect(screen.getByLabelText<HTMLInputElement>('API anahtarı').value).toBe('');
+    expect(screen.queryByRole('group', { name: 'Anahtarı kaldırma onayı' })).toBeNull();
+  });
+
   test('removing asks first and sends the revision', async () => {
     const deployment = fakeDeployment({
       'GET /api/account/personal-keys': json(providers({ status: 'completed' })),

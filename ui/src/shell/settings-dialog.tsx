@@ -47,6 +47,9 @@ export function SettingsDialog(props: SettingsDialogProps) {
   const contentRef = useRef<HTMLDivElement>(null);
   const tabRefs = useRef(new Map<SettingsTab, HTMLButtonElement>());
   const fallbackRef = useRef(fallbackFocus);
+  // Whether the last press began on the shade itself. A press inside that ends over the shade
+  // (a text selection dragged too far) still gets its click sent to the shade by the browser.
+  const pressOnShade = useRef(false);
 
   useEffect(() => {
     fallbackRef.current = fallbackFocus;
@@ -106,8 +109,11 @@ export function SettingsDialog(props: SettingsDialogProps) {
   return (
     <div
       className="modal-shade"
+      onMouseDown={(event) => {
+        pressOnShade.current = event.target === event.currentTarget;
+      }}
       onClick={(event) => {
-        if (event.target === event.currentTarget) onClose();
+        if (event.target === event.currentTarget && pressOnShade.current) onClose();
       }}
     >
       <div

@@ -504,9 +504,18 @@ describe('settings dialog', () => {
     render(<WorkspaceShell />);
     await settle();
     const dialog = await openSettings();
+    const shade = dialog.parentElement!;
     fireEvent.click(dialog);
     expect(screen.queryByRole('dialog')).not.toBeNull();
-    fireEvent.click(dialog.parentElement!);
+    // A text selection begun inside and released over the shade: the browser sends the click
+    // to the shade, the element both ends share.
+    fireEvent.mouseDown(within(dialog).getByRole('heading', { name: 'Ayarlar' }));
+    fireEvent.mouseUp(shade);
+    fireEvent.click(shade);
+    expect(screen.queryByRole('dialog')).not.toBeNull();
+    fireEvent.mouseDown(shade);
+    fireEvent.mouseUp(shade);
+    fireEvent.click(shade);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
