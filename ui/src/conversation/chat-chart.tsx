@@ -4,6 +4,8 @@
 import { Maximize2, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 
+import { useShadeClose } from '../lib/shade-close.js';
+
 import { BridgedImage } from './bridged-image.js';
 import { isRecord } from './records.js';
 
@@ -101,16 +103,12 @@ function ChartDialog({
   onImageError: () => void;
 }) {
   const closeRef = useRef<HTMLButtonElement>(null);
+  const shade = useShadeClose(onClose);
   useEffect(() => {
     closeRef.current?.focus();
   }, []);
   return (
-    <div
-      className="chart-backdrop"
-      onClick={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
-    >
+    <div className="chart-backdrop" {...shade}>
       <div
         role="dialog"
         aria-modal="true"

@@ -12,6 +12,7 @@ import { wrapTab } from '../shell/focus.js';
 import { errorText } from '../shell/records.js';
 import '../account/settings.css';
 import { IconButton } from '../lib/icon-button.js';
+import { useShadeClose } from '../lib/shade-close.js';
 
 export const GRANT_UNVERIFIED = 'Web izni doğrulanamadı. Ayarı yeniden açabilirsin.';
 
@@ -127,6 +128,7 @@ function WebSearchDialog(props: WebSearchDialogProps) {
   const { workflow, provider, on, saving, error, boxes, onBoxes, dialogRef, onClose, onSubmit } =
     props;
   const titleId = useId();
+  const shade = useShadeClose(onClose);
   const providerName = provider === 'serper' ? 'Serper' : 'Brave';
   const onKey = (event: React.KeyboardEvent<HTMLDivElement>): void => {
     if (event.key === 'Escape') {
@@ -138,12 +140,7 @@ function WebSearchDialog(props: WebSearchDialogProps) {
     if (dialogRef.current !== null) wrapTab(event, dialogRef.current);
   };
   return (
-    <div
-      className="modal-shade"
-      onClick={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
-    >
+    <div className="modal-shade" {...shade}>
       <div
         ref={dialogRef}
         className="web-search-dialog"

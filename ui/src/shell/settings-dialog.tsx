@@ -4,6 +4,8 @@ import { X } from 'lucide-react';
 import { useEffect, useId, useRef } from 'react';
 import type React from 'react';
 
+import { useShadeClose } from '../lib/shade-close.js';
+
 import { canTakeFocus, nextFrame, wrapTab } from './focus.js';
 
 export type SettingsTab = 'account' | 'models' | 'memory' | 'usage' | 'desktop';
@@ -47,9 +49,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
   const contentRef = useRef<HTMLDivElement>(null);
   const tabRefs = useRef(new Map<SettingsTab, HTMLButtonElement>());
   const fallbackRef = useRef(fallbackFocus);
-  // Whether the last press began on the shade itself. A press inside that ends over the shade
-  // (a text selection dragged too far) still gets its click sent to the shade by the browser.
-  const pressOnShade = useRef(false);
+  const shade = useShadeClose(onClose);
 
   useEffect(() => {
     fallbackRef.current = fallbackFocus;
@@ -107,15 +107,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
   const tabId = (key: SettingsTab): string => `${baseId}-tab-${key}`;
 
   return (
-    <div
-      className="modal-shade"
-      onMouseDown={(event) => {
-        pressOnShade.current = event.target === event.currentTarget;
-      }}
-      onClick={(event) => {
-        if (event.target === event.currentTarget && pressOnShade.current) onClose();
-      }}
-    >
+    <div className="modal-shade" {...shade}>
       <div
         ref={dialogRef}
         className="settings-dialog"
