@@ -42,6 +42,10 @@ interface FolderDouble extends RemoteLocalFiles {
   readonly calls: RemoteAction[];
   /** Runs inside `open`, before its before-effect step (a withdrawal arriving just then). */
   beforeOpen?: () => void;
+  /** Runs as each `authorize` begins (a withdrawal between two of the executor's stages). */
+  beforeAuthorize?: () => void;
+  /** Runs once a new file is on disk, before the answer (a script whose answer is lost). */
+  afterWrite?: () => void;
   revision: number;
   /** Forgets every reference handed out, as a restart of the app does. */
   forget(): void;
@@ -98,6 +102,7 @@ function folderDouble(folder: string): FolderDouble {
     };
     switch (action) {
       case 'authorize':
+        double.beforeAuthorize?.();
         target();
         return true;
       case 'list': {
@@ -120,6 +125,7 @@ function folderDouble(folder: string): FolderDouble {
         const name = String(input.name);
         const bytes = input.content as Uint8Array;
         await writeFile(join(target(), name), bytes, { flag: 'wx' });
+        double.afterWrite?.();
         const id = randomUUID();
         references.set(id, name);
         return { entry: { id, name, kind: 'file', size: bytes.length }, hash: sha(bytes) };
@@ -441,6 +447,80 @@ describe('faults leave exactly one effect', () => {
     expect(await readdir(folder)).toEqual(['yeni.txt']);
     expect(files.calls.filter((call) => call === 'manage')).toHaveLength(1);
     expect(await changeLine(renamed)).toBe('done');
+  });
+
+  // A repeat refused before the executor returns its record: the change is on disk (or may
+  // be), so no failure report may invite the deployment to ask for it again.
+  test.each([
+    {
+      case: 'a recorded success refused at receive (grant changed)',
+      first: () => {
+        ledger.dropReply('result');
+      },
+      refuse: () => {
+        files.revision = 2;
+      },
+      line: 'done',
+    },
+    {
+      case: 'a recorded success refused at the repeat’s release',
+      first: () => {
+        ledger.dropReply('result');
+      },
+      refuse: (actionId: string) => {
+        let asked = 0;
+        files.beforeAuthorize = () => {
+          asked += 1;
+          if (asked === 2) ledger.withdraw(actionId);
+        };
+      },
+      line: 'done',
+    },
+    {
+      case: 'an outcome in doubt refused at receive (withdrawn)',
+      first: () => {
+        let written = 0;
+        files.afterWrite = () => {
+          written += 1;
+          if (written === 1) throw new Error('Native file operation interrupted');
+        };
+      },
+      refuse: (actionId: string) => {
+        ledger.withdraw(actionId);
+      },
+      line: 'unknown',
+    },
+  ])('$case is not reported as failed', async ({ first, refuse, line }) => {
+    const activity = createActivityRecord({
+      userData: profile.userData,
+      origin: deployment.origin,
+      deploymentId: deployment.deploymentId,
+      encryption,
+      acl: async (root) => {
+        await mkdir(root, { recursive: true, mode: 0o700 });
+      },
+    });
+    const loop = makeLoop([], activity);
+    await loop.tick();
+    let bound = enqueueWrite('bir.txt', 'bir kez');
+    first();
+    await expect(loop.tick()).rejects.toThrow();
+    // A recorded success was reported, so the deployment asks again; a doubt never was.
+    if (ledger.action(bound.action_id)?.state === 'succeeded') {
+      bound = ledger.redeliver(bound.action_id);
+    }
+    refuse(bound.action_id);
+    await expect(loop.tick()).rejects.toThrow();
+
+    const action = ledger.action(bound.action_id);
+    expect(action?.failures).toBe(0);
+    expect(action?.state).toBe('pending');
+    expect(await readFile(join(folder, 'bir.txt'), 'utf8')).toBe('bir kez');
+    expect(files.calls.filter((call) => call === 'writeNew')).toHaveLength(1);
+    expect(await actionFolders()).toHaveLength(1);
+    const { scope } = bound;
+    const lines = await activity.list(`${scope.tenant_id}:${scope.owner_id}:${scope.device_id}`);
+    expect(lines.map((entry) => entry.outcome)).toEqual([line]);
   });
 
   test('authorization withdrawn just before the effect: nothing happens, the failure is reported', async () => {

@@ -8,6 +8,7 @@ import {
   type ActionJournal,
   argumentsDigest,
   binding as checkBinding,
+  canonical,
   canonicalCopy,
 } from './local-action-journal.js';
 import { isPlainObject } from './lib/plain-object.js';
@@ -126,6 +127,10 @@ export function createRemoteFiles(options: RemoteFilesOptions): RemoteFiles {
   let lastScope: string | undefined;
   // Folder names of the last published catalog, for the activity lines.
   let folderNames = new Map<string, string>();
+  // The journal's records of earlier deliveries still on disk after this pass's receipts.
+  // Only these are looked at when a delivery fails: reading the journal for an action it
+  // has never seen would leave a record folder behind.
+  let onDisk = new Set<string>();
 
   const request = (name: string, args: unknown): Promise<unknown> => controller.request(name, args);
 
@@ -162,7 +167,9 @@ export function createRemoteFiles(options: RemoteFilesOptions): RemoteFiles {
    * record must not stop every later pass.
    */
   const settleReceipts = async (deviceId: string): Promise<void> => {
+    onDisk = new Set();
     for (const unsettled of await journal.unsettled(deviceId)) {
+      onDisk.add(recordKey(unsettled));
       try {
         const answer = await request('localReceipt', { body: { binding: unsettled } });
         if (!acknowledges(answer, unsettled.action_id)) continue;
@@ -174,6 +181,7 @@ export function createRemoteFiles(options: RemoteFilesOptions): RemoteFiles {
           await journal.finish(unsettled, record.sequence, 'unknown').catch(() => undefined);
         }
         await journal.acknowledge(unsettled);
+        onDisk.delete(recordKey(unsettled));
       } catch {
         // Left for a later pass; the record stays on disk untouched.
       }
@@ -198,8 +206,11 @@ export function createRemoteFiles(options: RemoteFilesOptions): RemoteFiles {
     let effectPossible = false;
     let outcome: ActivityOutcome = 'refused';
     let result: unknown;
+    // The checked binding, for a look at its record should the action fail.
+    let checked: ActionBinding | undefined;
     try {
       const delivered: ActionBinding = checkBinding(action.binding);
+      checked = delivered;
       const args = canonicalCopy(action.arguments);
       if (
         delivered.scope.device_id !== scope.deviceId ||
@@ -267,13 +278,35 @@ export function createRemoteFiles(options: RemoteFilesOptions): RemoteFiles {
       // never turned into a failure, and the user's line says what happened here even then.
       effectPossible = true;
       result = record.result;
-      outcome = isPlainObject(result) && result.status === 'cancelled' ? 'declined' : 'done';
+      outcome = successOutcome(result);
       const answer = await request('localResult', {
         body: { binding: delivered, result: record.result },
       });
       if (!acknowledges(answer, delivered.action_id)) throw new Error(NOT_ACKNOWLEDGED);
       await journal.acknowledge(delivered);
     } catch (error) {
+      // A repeat can be refused (at `receive`, or at a duplicate's `release`) before the
+      // executor hands back the record of an earlier run that changed something; that run's
+      // effect is on disk or may be, so the record, not this refusal, decides.
+      if (
+        !effectPossible &&
+        checked !== undefined &&
+        changes(checked.capability) &&
+        onDisk.has(recordKey(checked))
+      ) {
+        const recorded = await journal.inspect(checked).catch(() => null);
+        if (recorded?.phase === 'succeeded') {
+          effectPossible = true;
+          result = recorded.result;
+          outcome = successOutcome(result);
+        } else if (
+          recorded?.phase === 'unknown' ||
+          recorded?.phase === 'executing' ||
+          recorded?.phase === 'failed'
+        ) {
+          effectPossible = true;
+        }
+      }
       if (!effectPossible && isPlainObject(action.binding)) await reportFailure(action.binding);
       if (outcome === 'refused' && effectPossible) outcome = 'unknown';
       throw error;
@@ -383,7 +416,16 @@ const READ_ONLY: readonly LocalCapabilityName[] = [
   'local_file_read',
   'local_file_trash_list',
 ];
-const changes = (capability: LocalCapabilityName): boolean => !READ_ONLY.includes(capability);
+const changes = (capability: string): boolean =>
+  LOCAL_CAPABILITY_NAMES.includes(capability as LocalCapabilityName) &&
+  !READ_ONLY.includes(capability as LocalCapabilityName);
+
+/** Names one action's record: its account scope and the deployment's action id. */
+const recordKey = (bound: ActionBinding): string => canonical([bound.scope, bound.action_id]);
+
+/** What the user's line says of a recorded success: a change the user declined, or done. */
+const successOutcome = (result: unknown): ActivityOutcome =>
+  isPlainObject(result) && result.status === 'cancelled' ? 'declined' : 'done';
 
 function idOf(args: unknown): string {
   return isPlainObject(args) && typeof args.id === 'string' ? args.id : '';
