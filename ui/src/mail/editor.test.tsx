@@ -205,6 +205,55 @@ describe('review and send', () => {
   );
 });
 
+test.each([
+  [
+    'a save',
+    null,
+    'Taslak kaydet',
+    `POST ${BASE}/save`,
+    'Taslak hesabına kaydedildi. Mail henüz gönderilmedi.',
+  ],
+  [
+    'an output addition',
+    'Korva çıktısı',
+    'Ekle',
+    `POST ${BASE}/artifacts`,
+    'Satış tablosu.xlsx Korva taslağına eklendi. Hesaba henüz kaydedilmedi.',
+  ],
+])(
+  '%s that succeeds on a second try leaves no alert of the first',
+  async (_case, opener, label, route, notice) => {
+    let tries = 0;
+    deploymentWith({
+      [route]: () => {
+        tries += 1;
+        return tries === 1
+          ? Promise.reject(new TypeError('Failed to fetch'))
+          : Promise.resolve(json(draft({ version: 4, status: 'local' })));
+      },
+      [`GET ${BASE}`]: json(draft({ status: 'local' })),
+      [`GET ${BASE}/artifacts`]: json({
+        artifacts: [
+          { id: 'a2', name: 'Satış tablosu.xlsx', hash: 'h2', source_name: 'Tablo', size: 950 },
+        ],
+      }),
+    });
+    open(draft({ status: 'local' }));
+    // The output picker stays open after a failed addition, so it is opened once.
+    if (opener !== null) fireEvent.click(button(opener));
+    await settle();
+    fireEvent.click(button(label));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Yerel servisle bağlantı kurulamadı. Yeniden bağlanmayı deniyoruz.',
+    );
+    fireEvent.click(button(label));
+    await settle();
+    expect(screen.getByText(notice)).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  },
+);
+
 describe('attachments and body', () => {
   test('a sixth file, or files over 3,000,000 bytes in all, are refused whole', () => {
     deploymentWith({});
