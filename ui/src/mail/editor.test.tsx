@@ -475,6 +475,27 @@ test('Tab stays in the topmost layer: the editor, then the open preview', async 
   expect(document.activeElement).toBe(first);
 });
 
+test('closing the send preview gives the focus back inside the editor, though its opener was disabled', async () => {
+  deploymentWith({ [`POST ${BASE}/preview`]: json(PREVIEW) });
+  open(draft());
+  const review = button('Gönderimi gözden geçir');
+  // The button is disabled while the preview is made, and Chromium then moves the focus to the
+  // page's body. jsdom keeps the focus on a disabled button, so the test moves it beforehand.
+  review.focus();
+  review.blur();
+  fireEvent.click(review);
+  expect(review).toHaveProperty('disabled', true);
+  await settle();
+  const layer = screen.getByRole('dialog', { name: 'Son gönderim önizlemesi' });
+  fireEvent.click(within(layer).getByRole('button', { name: 'Düzenlemeye dön' }));
+  await act(async () => {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  });
+  expect(screen.getByRole('dialog', { name: 'Mail yanıtı' }).contains(document.activeElement)).toBe(
+    true,
+  );
+});
+
 describe('AI revision and keys', () => {
   const PROPOSAL = {
     version: 3,
