@@ -205,6 +205,55 @@ describe('review and send', () => {
   );
 });
 
+test.each([
+  [
+    'a save',
+    null,
+    'Taslak kaydet',
+    `POST ${BASE}/save`,
+    'Taslak hesabına kaydedildi. Mail henüz gönderilmedi.',
+  ],
+  [
+    'an output addition',
+    'Korva çıktısı',
+    'Ekle',
+    `POST ${BASE}/artifacts`,
+    'Satış tablosu.xlsx Korva taslağına eklendi. Hesaba henüz kaydedilmedi.',
+  ],
+])(
+  '%s that succeeds on a second try leaves no alert of the first',
+  async (_case, opener, label, route, notice) => {
+    let tries = 0;
+    deploymentWith({
+      [route]: () => {
+        tries += 1;
+        return tries === 1
+          ? Promise.reject(new TypeError('Failed to fetch'))
+          : Promise.resolve(json(draft({ version: 4, status: 'local' })));
+      },
+      [`GET ${BASE}`]: json(draft({ status: 'local' })),
+      [`GET ${BASE}/artifacts`]: json({
+        artifacts: [
+          { id: 'a2', name: 'Satış tablosu.xlsx', hash: 'h2', source_name: 'Tablo', size: 950 },
+        ],
+      }),
+    });
+    open(draft({ status: 'local' }));
+    // The output picker stays open after a failed addition, so it is opened once.
+    if (opener !== null) fireEvent.click(button(opener));
+    await settle();
+    fireEvent.click(button(label));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Yerel servisle bağlantı kurulamadı. Yeniden bağlanmayı deniyoruz.',
+    );
+    fireEvent.click(button(label));
+    await settle();
+    expect(screen.getByText(notice)).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  },
+);
+
 describe('attachments and body', () => {
   test('a sixth file, or files over 3,000,000 bytes in all, are refused whole', () => {
     deploymentWith({});
@@ -424,6 +473,27 @@ test('Tab stays in the topmost layer: the editor, then the open preview', async 
   expect(document.activeElement).toBe(within(layer).getByRole('button', { name: 'Gönder' }));
   fireEvent.keyDown(document.activeElement!, { key: 'Tab' });
   expect(document.activeElement).toBe(first);
+});
+
+test('closing the send preview gives the focus back inside the editor, though its opener was disabled', async () => {
+  deploymentWith({ [`POST ${BASE}/preview`]: json(PREVIEW) });
+  open(draft());
+  const review = button('Gönderimi gözden geçir');
+  // The button is disabled while the preview is made, and Chromium then moves the focus to the
+  // page's body. jsdom keeps the focus on a disabled button, so the test moves it beforehand.
+  review.focus();
+  review.blur();
+  fireEvent.click(review);
+  expect(review).toHaveProperty('disabled', true);
+  await settle();
+  const layer = screen.getByRole('dialog', { name: 'Son gönderim önizlemesi' });
+  fireEvent.click(within(layer).getByRole('button', { name: 'Düzenlemeye dön' }));
+  await act(async () => {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  });
+  expect(screen.getByRole('dialog', { name: 'Mail yanıtı' }).contains(document.activeElement)).toBe(
+    true,
+  );
 });
 
 describe('AI revision and keys', () => {

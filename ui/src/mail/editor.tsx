@@ -113,8 +113,12 @@ export function MailEditor(props: MailEditorProps) {
     }
     return () => {
       requestAnimationFrame(() => {
+        // The button that opened a layer is disabled while its request runs, and the browser
+        // then moves the focus to the page's body: that is no place to return to, since the
+        // editor's keys (Escape, the Tab trap) do not reach it there.
         if (
           previous instanceof HTMLElement &&
+          editorElement?.contains(previous) === true &&
           previous.isConnected &&
           previous.closest('[inert]') === null
         ) {

@@ -37,6 +37,12 @@ describe('sanitizedMarkup', () => {
     ['unknown wrappers keep their text', '<section><font><span>a</span></font></section>', 'a'],
     ['a div becomes a paragraph', '<div class="c">a<div>b</div></div>', '<p>a<p>b</p></p>'],
     ['a heading and pre become paragraphs', '<h1>a</h1><pre>b</pre>', '<p>a</p><p>b</p>'],
+    // Quoted plain-text mail often comes in a pre: its lines must stay lines in a paragraph.
+    [
+      'a pre keeps its line breaks',
+      '<pre>Merhaba,\n<b>Ekte</b> teklif var.\r\nSaygılarımla</pre>',
+      '<p>Merhaba,<br><b>Ekte</b> teklif var.<br>Saygılarımla</p>',
+    ],
     ['an href on a paragraph', '<p href="https://x/">a</p>', '<p>a</p>'],
     [
       'an upper-case https link, re-serialised',

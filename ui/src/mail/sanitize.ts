@@ -111,10 +111,35 @@ function purifier(inertLinks: boolean): Purifier {
   return created;
 }
 
+/**
+ * A pre's line breaks as line break elements: in a paragraph its text no longer keeps its
+ * own lines, and quoted plain-text mail would run together into one line.
+ */
+function preLinesToBreaks(pre: Element): void {
+  const owner = pre.ownerDocument;
+  const walker = owner.createTreeWalker(pre, NodeFilter.SHOW_TEXT);
+  // Collected first: replacing a text node while walking would end the walk there.
+  const texts: Text[] = [];
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+    texts.push(node as Text);
+  }
+  for (const text of texts) {
+    const lines = (text.nodeValue ?? '').split(/\r\n|\r|\n/);
+    if (lines.length < 2) continue;
+    const parts: Node[] = [];
+    lines.forEach((line, index) => {
+      if (index > 0) parts.push(owner.createElement('br'));
+      if (line !== '') parts.push(owner.createTextNode(line));
+    });
+    text.replaceWith(...parts);
+  }
+}
+
 /** Each block container gives way to a paragraph holding its content. */
 function blocksToParagraphs(fragment: DocumentFragment): void {
   const owner = fragment.ownerDocument;
   for (const block of Array.from(fragment.querySelectorAll([...AS_PARAGRAPH].join(',')))) {
+    if (block.localName === 'pre') preLinesToBreaks(block);
     const paragraph = owner.createElement('p');
     paragraph.append(...Array.from(block.childNodes));
     block.replaceWith(paragraph);

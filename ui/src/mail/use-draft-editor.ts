@@ -219,6 +219,9 @@ export function useDraftEditor(options: EditorOptions) {
     exclusive(async () => {
       const current = live.current.draft;
       if (!((current.status === 'local' || current.status === 'saved') && !conflict)) return;
+      // A retry that succeeds must not leave the failure of the try before it on screen.
+      setError('');
+      setNotice('');
       try {
         accept(await saveRequest());
         setNotice('Taslak hesabına kaydedildi. Mail henüz gönderilmedi.');
@@ -402,6 +405,8 @@ export function useDraftEditor(options: EditorOptions) {
 
   const addArtifact = (artifact: Artifact): Promise<void> =>
     exclusive(async () => {
+      setError('');
+      setNotice('');
       try {
         const body = multipart({
           edit: editPayload(),
