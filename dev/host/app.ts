@@ -88,7 +88,11 @@ export class DevApp extends EventEmitter {
       workingDirectory: process.cwd(),
     });
     this.lock?.watch((start) => {
-      this.emit('second-instance', new HostEvent(), [...start.argv], start.workingDirectory);
+      // As Electron's: never before the application is ready, when no window is there yet to
+      // come forward; a start told during start-up is raised once it is.
+      void this.ready.then(() => {
+        this.emit('second-instance', new HostEvent(), [...start.argv], start.workingDirectory);
+      });
     });
     return this.lock !== null;
   }
