@@ -70,6 +70,14 @@ describe('the single-instance lock', () => {
     expect(await readdir(folder)).toEqual([]);
   });
 
+  it('takes the user data folder only as a whole path, as Electron does', () => {
+    const app = new DevApp(folder, folder);
+    expect(() => {
+      app.setPath('userData', 'korva-profile');
+    }).toThrow('Path must be absolute');
+    expect(app.getPath('userData')).toBe(folder);
+  });
+
   it('reads only a well-formed signal', () => {
     const cases: [string, boolean][] = [
       [JSON.stringify(START), true],
