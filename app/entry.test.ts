@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { isAbsolute, resolve } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
@@ -48,6 +49,8 @@ class FakeApp extends EventEmitter {
   lock = true;
   readonly ready = Promise.resolve();
   setPath(_name: 'userData', path: string) {
+    // Electron's own refusal.
+    if (!isAbsolute(path)) throw new Error('Path must be absolute');
     this.calls.push(`setPath:${path}`);
   }
   getPath() {
@@ -145,6 +148,12 @@ describe('load time', () => {
     const h = harness([], { QUARLEN_DESKTOP_DATA_DIR: '/other' });
     startEntry(h.facilities);
     expect(h.app.calls.slice(0, 2)).toEqual(['setPath:/other', 'lock']);
+  });
+
+  test('a relative data folder is taken from the working folder, as the platform wants a whole path', () => {
+    const h = harness([], { QUARLEN_DESKTOP_DATA_DIR: 'korva-profile' });
+    startEntry(h.facilities);
+    expect(h.app.calls.slice(0, 2)).toEqual([`setPath:${resolve('korva-profile')}`, 'lock']);
   });
 
   test('a second start quits at once and opens nothing', async () => {

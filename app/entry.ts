@@ -1,3 +1,5 @@
+import { resolve } from 'node:path';
+
 import { type Deployment, readDeployment as readPackagedDeployment } from './deployment.js';
 import { sameOrigin } from './lib/origin.js';
 import type {
@@ -127,8 +129,9 @@ export function startEntry<W extends LoopbackWindow, State extends object>(
   const flags = modeFlags(facilities.argv, facilities.env);
   const mode = selectMode(flags);
 
-  // The lock belongs to the user data folder, so the override must come first.
-  if (flags.dataDir !== null) app.setPath('userData', flags.dataDir);
+  // The lock belongs to the user data folder, so the override must come first. The platform
+  // refuses anything but a whole path; a relative one names a folder below the working folder.
+  if (flags.dataDir !== null) app.setPath('userData', resolve(flags.dataDir));
   if (!app.requestSingleInstanceLock()) {
     app.quit();
     return { mode, flags };

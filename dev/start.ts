@@ -39,7 +39,7 @@ import { type SettingsRouteControl, createSettingsRoutes } from './deployment/ro
 import { type WorkflowRouteControl, createWorkflowRoutes } from './deployment/routes/workflows.js';
 import { createWorkflowRecommendationRoutes } from './deployment/routes/workflow-recommendations.js';
 import { type DevHost, createDevHost, displayAvailable, workspacePlatform } from './host/index.js';
-import type { WindowClock } from './host/windows.js';
+import { DEFAULT_PARTITION, type WindowClock } from './host/windows.js';
 import { standInLauncher } from './host/script-launcher.js';
 import { DEV_SECRET_BOX_NOTICE, createDevSecretBox } from './host/secret-box.js';
 import { developmentPlatform } from './host/services.js';
@@ -266,8 +266,15 @@ export async function launchDevelopment(
       showErrorBox: (title, text) => {
         host.dialog.showErrorBox(title, text);
       },
-      // The host's pages all have their own contexts, which refuse permissions by themselves.
-      refuseDefaultPermissions: () => undefined,
+      // As Electron's start does: the pairing and loopback pages live in the default session,
+      // and the host puts their clipboard writes to its handlers, granting them when it has none.
+      refuseDefaultPermissions: () => {
+        const ses = host.session.fromPartition(DEFAULT_PARTITION);
+        ses.setPermissionRequestHandler((_page, _permission, callback) => {
+          callback(false);
+        });
+        ses.setPermissionCheckHandler(() => false);
+      },
       // The host's windows are browser pages, which have no native menu bar to set.
       installApplicationMenu: () => undefined,
       readDeployment: () => configuration(standIn().origin, standIn().deploymentId),

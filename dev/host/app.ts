@@ -2,6 +2,7 @@
 // Electron-shaped facilities that need no browser.
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
 import { createInterface } from 'node:readline/promises';
 
 import type {
@@ -75,6 +76,8 @@ export class DevApp extends EventEmitter {
     return path;
   }
   setPath(name: string, path: string): void {
+    // Electron refuses a relative path, whatever the working folder.
+    if (!isAbsolute(path)) throw new Error('Path must be absolute');
     this.paths.set(name, path);
   }
   /**
@@ -88,7 +91,11 @@ export class DevApp extends EventEmitter {
       workingDirectory: process.cwd(),
     });
     this.lock?.watch((start) => {
-      this.emit('second-instance', new HostEvent(), [...start.argv], start.workingDirectory);
+      // As Electron's: never before the application is ready, when no window is there yet to
+      // come forward; a start told during start-up is raised once it is.
+      void this.ready.then(() => {
+        this.emit('second-instance', new HostEvent(), [...start.argv], start.workingDirectory);
+      });
     });
     return this.lock !== null;
   }

@@ -38,6 +38,24 @@ describe('the single-instance lock', () => {
     second.releaseLock();
   });
 
+  it('raises a second start that came during start-up only once the application is ready', async () => {
+    let markReady: () => void = () => undefined;
+    const ready = new Promise<void>((resolve) => {
+      markReady = resolve;
+    });
+    const first = new DevApp(folder, folder, ready);
+    const seen: unknown[] = [];
+    first.on('second-instance', (_event: unknown, argv: unknown) => seen.push(argv));
+    expect(first.requestSingleInstanceLock()).toBe(true);
+    expect(new DevApp(folder, folder).requestSingleInstanceLock()).toBe(false);
+    // The holder has taken the signal, so it has heard of the start, but it is not ready yet.
+    await expect.poll(() => readdir(folder)).toEqual([LOCK_FILE]);
+    expect(seen).toEqual([]);
+    markReady();
+    await expect.poll(() => seen).toEqual([process.argv]);
+    first.releaseLock();
+  });
+
   it('takes over a lock file of a process that has ended and drops stale signals', async () => {
     await writeFile(join(folder, LOCK_FILE), '999999999');
     const stale = `korva-second-instance-${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}.json`;
@@ -50,6 +68,14 @@ describe('the single-instance lock', () => {
     stop?.();
     lock?.release();
     expect(await readdir(folder)).toEqual([]);
+  });
+
+  it('takes the user data folder only as a whole path, as Electron does', () => {
+    const app = new DevApp(folder, folder);
+    expect(() => {
+      app.setPath('userData', 'korva-profile');
+    }).toThrow('Path must be absolute');
+    expect(app.getPath('userData')).toBe(folder);
   });
 
   it('reads only a well-formed signal', () => {

@@ -48,6 +48,9 @@ export function loopbackFacilities(
         ...(windowOptions.y !== undefined ? { y: windowOptions.y } : {}),
         ...(windowOptions.width !== undefined ? { width: windowOptions.width } : {}),
         ...(windowOptions.height !== undefined ? { height: windowOptions.height } : {}),
+        // The host holds a window at its minimum size, as Electron does, only when told it.
+        ...(windowOptions.minWidth !== undefined ? { minWidth: windowOptions.minWidth } : {}),
+        ...(windowOptions.minHeight !== undefined ? { minHeight: windowOptions.minHeight } : {}),
         ...(windowOptions.show !== undefined ? { show: windowOptions.show } : {}),
         title: windowOptions.title ?? 'Korva',
         webPreferences: {

@@ -102,6 +102,15 @@ describe('the loopback window', () => {
     expect(info).toMatchObject({ ok: true });
   });
 
+  it('keeps the window at its minimum size of 360 by 520', () => {
+    const [win] = started.host.windows();
+    if (win === undefined) throw new Error('No loopback window');
+    const before = win.getBounds();
+    win.setBounds({ width: 200, height: 300 });
+    expect(win.getBounds()).toMatchObject({ width: 360, height: 520 });
+    win.setBounds(before);
+  });
+
   it('attaches a folder the user chose, with the access the user gave', async () => {
     answers = pick(1);
     await expect(choose(started.window)).resolves.toEqual({

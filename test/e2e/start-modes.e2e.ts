@@ -45,6 +45,17 @@ describe('the development start through the entry', () => {
     await expect.poll(() => started.window.title()).toBe('Korva · Bilgisayar bağlantısı');
   });
 
+  it('refuses the pairing page a clipboard write, as the default session refuses every permission', async () => {
+    if (first.mode !== 'pairing') throw new Error('The pairing window did not open');
+    const outcome = await first.window.evaluate(() =>
+      navigator.clipboard.writeText('kopya').then(
+        () => 'written',
+        (error: unknown) => (error instanceof DOMException ? error.name : 'other'),
+      ),
+    );
+    expect(outcome).toBe('NotAllowedError');
+  });
+
   it('ends a second start on a profile that is in use without opening anything', async () => {
     if (first.mode !== 'pairing') throw new Error('The pairing window did not open');
     const userData = first.host.app.getPath('userData');
