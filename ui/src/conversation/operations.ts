@@ -461,21 +461,26 @@ export function createConversationOperations(options: ConversationOptions) {
     const request = rebuildRequest(detail, job);
     const { currentId: cid, preferences } = shell.get();
     if (request === undefined || cid === null || preferences === undefined || !canAct()) return;
+    const requestId = newId();
     setBusy([cid], true);
     shell.update({ error: '' });
     try {
+      // A turn like any other: followed by the tracker when the user moves on before it ends.
+      tracker.prepare(cid, requestId);
       const answer = parseDetail(
         await apiRequest(
           `${detailPath(cid)}/turns`,
           jsonBody({
             ...request,
-            request_id: newId(),
+            request_id: requestId,
             mode: preferences.mode,
             policy: preferences.policy,
             allowed_providers: preferences.allowed,
           }),
         ),
       );
+      tracker.track(cid, requestId);
+      tracker.observe(cid, answer);
       if (isCurrent(cid)) {
         applyDetail(cid, answer);
         const sheets = isRecord(request.sheet_ids) ? request.sheet_ids : {};
@@ -495,6 +500,9 @@ export function createConversationOperations(options: ConversationOptions) {
       }
       refreshQuietly();
     } catch (failure) {
+      if (failure instanceof ApiError && REFUSALS.has(failure.status ?? 0)) {
+        tracker.forget(requestId);
+      }
       operations.setError(turnErrorText(errorText(failure, '')));
     } finally {
       setBusy([cid], false);
