@@ -668,4 +668,13 @@ describe('retrying a failed job', () => {
     expect(screen.getByText('Bir sohbette yanıtın hazır.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Birinci — okunmamış yanıt' })).toBeTruthy();
   });
+
+  test('a refusal that comes after the switch stays out of the other conversation', async () => {
+    const detail = { messages: [], jobs: [FAILED_JOB], turns: [] };
+    const { requestId, answer } = await retryThenLeave(() => detail);
+    answer(failure('Ekli dosya henüz hazır değil.', 422, 'source_not_ready'));
+    await advance(0);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(localStorage.getItem(`quarlen:admission:local:${requestId}`)).toBeNull();
+  });
 });

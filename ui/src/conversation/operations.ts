@@ -503,7 +503,7 @@ export function createConversationOperations(options: ConversationOptions) {
       if (failure instanceof ApiError && REFUSALS.has(failure.status ?? 0)) {
         tracker.forget(requestId);
       }
-      operations.setError(turnErrorText(errorText(failure, '')));
+      if (isCurrent(cid)) operations.setError(turnErrorText(errorText(failure, '')));
     } finally {
       setBusy([cid], false);
     }
