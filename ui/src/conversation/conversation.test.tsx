@@ -669,6 +669,35 @@ describe('retrying a failed job', () => {
     expect(screen.getByRole('button', { name: 'Birinci — okunmamış yanıt' })).toBeTruthy();
   });
 
+  test('a second press after a lost answer repeats the same request; a later one is new', async () => {
+    localStorage.setItem('quarlen:conversation', 'c1');
+    let turns: unknown[] = [];
+    const deployment = fakeDeployment({
+      'GET /api/conversations/c1': () => json({ messages: [], jobs: [FAILED_JOB], turns }),
+      // Stored by the deployment, but the answer never arrives.
+      'POST /api/conversations/c1/turns': () => Promise.reject(new TypeError('Failed to fetch')),
+    });
+    const ids = () =>
+      deployment.sent
+        .filter((request) => request.path === '/api/conversations/c1/turns')
+        .map((request) => (request.body as { request_id: string }).request_id);
+    render(<WorkspaceShell />);
+    await advance(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Tekrar devam et' }));
+    await advance(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Tekrar devam et' }));
+    await advance(0);
+    expect(ids()).toHaveLength(2);
+    expect(ids()[1]).toBe(ids()[0]);
+    // The poll shows that attempt's turn, ended: a press now asks for another one.
+    turns = [turn(ids()[0] ?? '', 'completed')];
+    await advance(4000);
+    fireEvent.click(screen.getByRole('button', { name: 'Tekrar devam et' }));
+    await advance(0);
+    expect(ids()).toHaveLength(3);
+    expect(ids()[2]).not.toBe(ids()[0]);
+  });
+
   test('a refusal that comes after the switch stays out of the other conversation', async () => {
     const detail = { messages: [], jobs: [FAILED_JOB], turns: [] };
     const { requestId, answer } = await retryThenLeave(() => detail);
