@@ -609,3 +609,101 @@ test('opening a job preview keeps a reader at the bottom there, as the column na
   expect(screen.getByRole('complementary', { name: 'rapor.docx' })).toBeTruthy();
   expect(column?.scrollTop).toBe(1600);
 });
+
+describe('retrying a failed job', () => {
+  const item = (id: string, title: string) => ({
+    id,
+    title,
+    created_at: '2026-03-01T10:00:00Z',
+    status: 'active',
+    pinned: false,
+  });
+  const FAILED_JOB = {
+    id: 'j1',
+    status: 'failed',
+    source_name: 'rapor.docx',
+    created_at: '2026-03-01T10:00:00Z',
+    error: 'Rapor hazırlanamadı.',
+    request: { message: 'Raporu hazırla' },
+  };
+
+  /** c1 with the failed job on screen, its retry on its way, and the user moved on to c2. */
+  async function retryThenLeave(c1: () => unknown) {
+    localStorage.setItem('quarlen:conversation', 'c1');
+    let answerRetry: (answer: Response) => void = () => undefined;
+    const deployment = fakeDeployment({
+      'GET /api/conversations': json([item('c1', 'Birinci'), item('c2', 'İkinci')]),
+      'GET /api/conversations/c1': () => json(c1()),
+      'GET /api/conversations/c2': json({ messages: [], jobs: [], turns: [] }),
+      'POST /api/conversations/c1/turns': () =>
+        new Promise<Response>((resolve) => {
+          answerRetry = resolve;
+        }),
+    });
+    render(<WorkspaceShell />);
+    await advance(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Tekrar devam et' }));
+    await advance(0);
+    fireEvent.click(screen.getByRole('button', { name: 'İkinci' }));
+    await advance(0);
+    const post = deployment.sent.find((request) => request.path === '/api/conversations/c1/turns');
+    const requestId = (post?.body as { request_id: string }).request_id;
+    return {
+      requestId,
+      answer: (response: Response) => {
+        answerRetry(response);
+      },
+    };
+  }
+
+  test('the turn it starts is followed after a switch: its end raises the notice', async () => {
+    let detail: unknown = { messages: [], jobs: [FAILED_JOB], turns: [] };
+    const { requestId, answer } = await retryThenLeave(() => detail);
+    expect(localStorage.getItem(`quarlen:admission:local:${requestId}`)).not.toBeNull();
+    detail = { messages: [], jobs: [FAILED_JOB], turns: [turn(requestId, 'queued')] };
+    answer(json(detail));
+    await advance(0);
+    detail = { messages: [], jobs: [FAILED_JOB], turns: [turn(requestId, 'completed')] };
+    await advance(4000);
+    expect(screen.getByText('Bir sohbette yanıtın hazır.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Birinci — okunmamış yanıt' })).toBeTruthy();
+  });
+
+  test('a second press after a lost answer repeats the same request; a later one is new', async () => {
+    localStorage.setItem('quarlen:conversation', 'c1');
+    let turns: unknown[] = [];
+    const deployment = fakeDeployment({
+      'GET /api/conversations/c1': () => json({ messages: [], jobs: [FAILED_JOB], turns }),
+      // Stored by the deployment, but the answer never arrives.
+      'POST /api/conversations/c1/turns': () => Promise.reject(new TypeError('Failed to fetch')),
+    });
+    const ids = () =>
+      deployment.sent
+        .filter((request) => request.path === '/api/conversations/c1/turns')
+        .map((request) => (request.body as { request_id: string }).request_id);
+    render(<WorkspaceShell />);
+    await advance(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Tekrar devam et' }));
+    await advance(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Tekrar devam et' }));
+    await advance(0);
+    expect(ids()).toHaveLength(2);
+    expect(ids()[1]).toBe(ids()[0]);
+    // The poll shows that attempt's turn, ended: a press now asks for another one.
+    turns = [turn(ids()[0] ?? '', 'completed')];
+    await advance(4000);
+    fireEvent.click(screen.getByRole('button', { name: 'Tekrar devam et' }));
+    await advance(0);
+    expect(ids()).toHaveLength(3);
+    expect(ids()[2]).not.toBe(ids()[0]);
+  });
+
+  test('a refusal that comes after the switch stays out of the other conversation', async () => {
+    const detail = { messages: [], jobs: [FAILED_JOB], turns: [] };
+    const { requestId, answer } = await retryThenLeave(() => detail);
+    answer(failure('Ekli dosya henüz hazır değil.', 422, 'source_not_ready'));
+    await advance(0);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(localStorage.getItem(`quarlen:admission:local:${requestId}`)).toBeNull();
+  });
+});

@@ -59,6 +59,8 @@ export function createConversationOperations(options: ConversationOptions) {
   // One request id per retried turn until an attempt settles, so a second press after a
   // lost answer repeats the same request instead of starting a second turn.
   const retryIds = new Map<string, string>();
+  // The same for a failed job's retry, by job.
+  const jobRetryIds = new Map<string, string>();
   // Drafts opened once are not opened again by themselves; one open runs at a time.
   const openedDrafts = new Set<string>();
   let draftOpening = false;
@@ -461,21 +463,31 @@ export function createConversationOperations(options: ConversationOptions) {
     const request = rebuildRequest(detail, job);
     const { currentId: cid, preferences } = shell.get();
     if (request === undefined || cid === null || preferences === undefined || !canAct()) return;
+    // Once the detail holds the kept id's turn, that attempt went through after all.
+    const kept = jobRetryIds.get(job.id);
+    const requestId =
+      kept !== undefined && !detail.turns.some((entry) => entry.id === kept) ? kept : newId();
+    jobRetryIds.set(job.id, requestId);
     setBusy([cid], true);
     shell.update({ error: '' });
     try {
+      // A turn like any other: followed by the tracker when the user moves on before it ends.
+      tracker.prepare(cid, requestId);
       const answer = parseDetail(
         await apiRequest(
           `${detailPath(cid)}/turns`,
           jsonBody({
             ...request,
-            request_id: newId(),
+            request_id: requestId,
             mode: preferences.mode,
             policy: preferences.policy,
             allowed_providers: preferences.allowed,
           }),
         ),
       );
+      jobRetryIds.delete(job.id);
+      tracker.track(cid, requestId);
+      tracker.observe(cid, answer);
       if (isCurrent(cid)) {
         applyDetail(cid, answer);
         const sheets = isRecord(request.sheet_ids) ? request.sheet_ids : {};
@@ -495,7 +507,11 @@ export function createConversationOperations(options: ConversationOptions) {
       }
       refreshQuietly();
     } catch (failure) {
-      operations.setError(turnErrorText(errorText(failure, '')));
+      if (failure instanceof ApiError && REFUSALS.has(failure.status ?? 0)) {
+        jobRetryIds.delete(job.id);
+        tracker.forget(requestId);
+      }
+      if (isCurrent(cid)) operations.setError(turnErrorText(errorText(failure, '')));
     } finally {
       setBusy([cid], false);
     }
