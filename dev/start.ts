@@ -546,8 +546,9 @@ async function main(): Promise<void> {
         : `Loopback window open on ${started.prototype.pageOrigin} (--local). Ctrl+C quits.\n`,
     );
     const stop = (): void => {
+      // A bare exit keeps the code the app's own exit set (a failed smoke check's, say).
       pairing.close().then(
-        () => process.exit(0),
+        () => process.exit(),
         () => process.exit(1),
       );
     };
@@ -567,8 +568,9 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     process.stdout.write('Quitting…\n');
+    // A bare exit keeps the code the app's own exit set (a failed smoke check's, say).
     session.close().then(
-      () => process.exit(0),
+      () => process.exit(),
       () => process.exit(1),
     );
   };
