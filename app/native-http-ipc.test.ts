@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 
 import { FakeIpc } from '../test/fixtures/fake-platform.js';
+import { Failure } from './lib/failure.js';
 import { installHttp } from './native-http-ipc.js';
 import type { HttpController } from './native-http.js';
 import type { FrameHost, IpcEvent, WindowHost } from './platform.js';
@@ -134,10 +135,47 @@ describe('korva:http:request', () => {
     }
   });
 
+  it('answers signed out when the session turns out gone once the reading is sent', async () => {
+    // The status still said signed in, but the session check before sending found the session
+    // revoked or expired; by then the status says so too.
+    let status = 'verified';
+    let holdReRead = false;
+    let release: (() => void) | undefined;
+    const controller: HttpController = {
+      status: () =>
+        status === 'login_required' && holdReRead
+          ? new Promise((resolve) => {
+              release = () => {
+                resolve({ status });
+              };
+            })
+          : Promise.resolve({ status }),
+      request: () => {
+        status = 'login_required';
+        return Promise.reject(new Failure('login_required', 'Login required'));
+      },
+    };
+    const h = harness(controller);
+    const answer = (await h.request(ID, get('/api/auth/session'))) as ReturnType<typeof reply>;
+    expect(answer).toMatchObject({ status: 200, headers: { 'content-type': 'application/json' } });
+    expect(new TextDecoder().decode(answer.body)).toBe(
+      '{"mode":"oidc","authenticated":false,"configured":true,"native_status":"login_required"}',
+    );
+
+    // A logout while the status is read again still interrupts the reading.
+    status = 'verified';
+    holdReRead = true;
+    const pending = h.request(ID, get('/api/auth/session'));
+    await tick();
+    h.http.abortAll();
+    release?.();
+    expect(await pending).toEqual({ error: 'interrupted' });
+  });
+
   it('gives no error text: a failed request is unavailable, an aborted one interrupted', async () => {
     const failing: HttpController = {
       status: () => Promise.resolve({ status: 'verified' }),
-      request: () => Promise.reject(new Error('Login required')),
+      request: () => Promise.reject(new Failure('login_required', 'Login required')),
     };
     expect(await harness(failing).request(ID, get('/api/health'))).toEqual({
       error: 'unavailable',

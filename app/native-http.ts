@@ -1,6 +1,8 @@
 import { type PublicResponse, isByteArray, validate } from './native-api.js';
 import { INTERRUPTED_REPLY, INVALID_REQUEST_REPLY, UNAVAILABLE_REPLY } from './lib/ipc-gate.js';
+import { isFailure } from './lib/failure.js';
 import { isLowerUuid } from './lib/uuid.js';
+import { LOGIN_REQUIRED_CODE } from './native-pairing.js';
 
 // The main-process half of the page request bridge, apart from the request channels: the
 // table of requests in flight, the epoch that keeps a stale reply from reaching a page that
@@ -97,8 +99,10 @@ export function createHttpBridge(options: { readonly controller: HttpController 
     inFlight.set(id, abort);
     const started = epoch;
     const stale = (): boolean => abort.signal.aborted || epoch !== started || !stillAllowed();
+    const sessionReading =
+      checked.method === 'GET' && checked.route === SESSION_PATH && checked.query === '';
     try {
-      if (checked.method === 'GET' && checked.route === SESSION_PATH && checked.query === '') {
+      if (sessionReading) {
         const { status } = await controller.status();
         if (stale()) return INTERRUPTED_REPLY;
         if (status === 'unavailable' || status === 'loading') return UNAVAILABLE_REPLY;
@@ -107,8 +111,20 @@ export function createHttpBridge(options: { readonly controller: HttpController 
       const reply = await controller.request('http', request, { signal: abort.signal });
       if (stale()) return INTERRUPTED_REPLY;
       return publicReply(reply);
-    } catch {
-      return abort.signal.aborted ? INTERRUPTED_REPLY : UNAVAILABLE_REPLY;
+    } catch (error) {
+      if (abort.signal.aborted) return INTERRUPTED_REPLY;
+      // The shown status still said signed in, but the session was gone by the time the
+      // reading was sent (ended elsewhere, expired): the gate must get its sign-in page, not a
+      // connection failure that keeps it on the workspace.
+      if (sessionReading && isFailure(error, LOGIN_REQUIRED_CODE)) {
+        try {
+          const { status } = await controller.status();
+          return stale() ? INTERRUPTED_REPLY : signedOutSession(status);
+        } catch {
+          return stale() ? INTERRUPTED_REPLY : UNAVAILABLE_REPLY;
+        }
+      }
+      return UNAVAILABLE_REPLY;
     } finally {
       if (inFlight.get(id) === abort) inFlight.delete(id);
     }

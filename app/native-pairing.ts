@@ -2,6 +2,7 @@ import { type JsonWebKey, generateKeyPairSync } from 'node:crypto';
 
 import { configuration } from './deployment.js';
 import { type PreparedRequest, operation, prepare, send } from './native-api.js';
+import { Failure } from './lib/failure.js';
 import { isPlainObject } from './lib/plain-object.js';
 import { isLowerUuid, newUuid } from './lib/uuid.js';
 import {
@@ -126,6 +127,9 @@ export interface Pairing extends PairingControls {
 
 const INVALID_REPLY = 'Invalid native reply';
 const LOGIN_REQUIRED = 'Login required';
+/** "No usable session": on it the request bridge answers a session reading signed out. */
+export const LOGIN_REQUIRED_CODE = 'login_required';
+const loginRequired = (): Failure => new Failure(LOGIN_REQUIRED_CODE, LOGIN_REQUIRED);
 const DOUBTFUL_PHASES: readonly DevicePhase[] = ['exchanging', 'activating', 'uncertain'];
 
 function checkGrant(value: unknown, deviceId?: string): PairingGrant {
@@ -519,7 +523,7 @@ export function createPairing(options: PairingOptions): Pairing {
       session === undefined ||
       needsLogin(record, session)
     ) {
-      throw new Error(LOGIN_REQUIRED);
+      throw loginRequired();
     }
     return session;
   };
@@ -567,13 +571,13 @@ export function createPairing(options: PairingOptions): Pairing {
           show('unavailable');
           throw error;
         }
-        if (checked !== 'verified') throw new Error(LOGIN_REQUIRED);
+        if (checked !== 'verified') throw loginRequired();
         session = usableSession();
       }
       const prepared = catalog.prepare(current(), name, args);
       return { prepared, sessionId: session.session_id, accessToken: session.access_token };
     });
-    if (isClosing()) throw new Error(LOGIN_REQUIRED);
+    if (isClosing()) throw loginRequired();
     usableSession();
 
     const handle = new AbortController();
@@ -696,7 +700,7 @@ export function createPairing(options: PairingOptions): Pairing {
     request,
     logout,
     localScope: (): LocalScope => {
-      if (isClosing()) throw new Error(LOGIN_REQUIRED);
+      if (isClosing()) throw loginRequired();
       const session = usableSession();
       return Object.freeze({ deviceId: session.device_id, sessionId: session.session_id });
     },

@@ -323,4 +323,19 @@ describe('page request bridge', () => {
       '{"mode":"oidc","authenticated":false,"configured":true,"native_status":"login_required"}',
     );
   });
+
+  it('answers the session reading signed out when the session was ended elsewhere', async () => {
+    expect(await pairing.recover()).toEqual({ status: 'paired' });
+    // Checked now, so the next minute's readings trust the shown status without a check.
+    expect((await pageFetch('/api/activity')).status).toBe(200);
+    deployment.control.expireSession();
+    // The deployment refuses the session; the refusal marks a refresh for the next request.
+    expect((await pageFetch('/api/activity')).status).toBe(401);
+    expect((await pairing.status()).status).toBe('verified');
+    expect(await pageFetch('/api/auth/session')).toEqual({
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: '{"mode":"oidc","authenticated":false,"configured":true,"native_status":"login_required"}',
+    });
+  });
 });
