@@ -347,6 +347,26 @@ describe('manage', () => {
           { id: a, operation: 'rename', name },
         ],
       ),
+      // Names no Windows folder can hold: refused before the user is asked to approve them
+      // (and, for the assistant, before anything could have happened on disk).
+      ...[
+        'rapor.txt.',
+        'rapor.txt ',
+        'CON',
+        'nul.txt',
+        'COM1 .log',
+        'Toplantı: Ocak.txt',
+        'Neden?.txt',
+        'a*b.txt',
+        'a|b.txt',
+        'a"b.txt',
+        '<a>.txt',
+        'x'.repeat(256),
+      ].map((name): [string, Record<string, unknown>] => [
+        'Invalid destination name',
+        { id: a, operation: 'rename', name },
+      ]),
+      ['Invalid destination name', { id: a, operation: 'copy', name: 'Toplantı: Ocak.txt' }],
     ];
     h.limit.value = 64;
     for (const [message, input] of cases) {
