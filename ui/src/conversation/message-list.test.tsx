@@ -175,6 +175,16 @@ describe('rich text', () => {
     expect(document.querySelector('#message-a b')).toBeNull();
   });
 
+  test('footnotes carry a Turkish, visually hidden label', () => {
+    renderList([message('a', 'assistant', 'Süre 12 ay[^1].\n\n[^1]: Sözleşmenin 3. maddesi.', {})]);
+    const answer = document.getElementById('message-a');
+    expect(answer?.textContent).not.toContain('Footnotes');
+    const label = answer?.querySelector('.footnotes h2');
+    expect(label?.textContent).toBe('Dipnotlar');
+    expect(label?.className).toBe('visually-hidden');
+    expect(answer?.textContent).toContain('Sözleşmenin 3. maddesi.');
+  });
+
   test('a table sits in a scroll container', () => {
     renderList([message('a', 'assistant', '| A | B |\n| - | - |\n| 1 | 2 |', {})]);
     expect(document.querySelector('#message-a .table-scroll > table')).not.toBeNull();

@@ -216,6 +216,40 @@ describe('the job preview', () => {
         ).toBeTruthy();
       },
     },
+    {
+      // A Turkish reader takes "1234.5" for a thousands point: counts and values read as Turkish.
+      name: 'a grouped mean reads its counts and values in Turkish numbers',
+      result: {
+        kind: 'table_analysis',
+        explanation: 'Ortalama gelir hesaplandı.',
+        columns: [
+          { id: 'A', name: 'Ürün' },
+          { id: 'C', name: 'Gelir' },
+        ],
+        row_count: 2600,
+        plan: { operation: 'aggregate', metric: 'mean', value_column: 'C', group_by: ['A'] },
+        results: [
+          { label: 'Kalem', count: 1250, missing: 0, value: 1234.5 },
+          { label: 'Silgi', count: 1350, missing: 12, value: 0.1 + 0.2 },
+        ],
+      },
+      extra: { artifact: { id: 'art3', name: 'analiz.xlsx' } },
+      open: 'Çıktıyı aç',
+      check: (panel) => {
+        expect(within(panel).getByText('Gruplama: Ürün · Ortalama: Gelir')).toBeTruthy();
+        const table = within(panel).getByRole('region', { name: 'Hesaplanan tablo sonuçları' });
+        expect(texts(table.querySelectorAll('td'))).toEqual([
+          'Kalem',
+          '1.250',
+          '0',
+          '1.234,5',
+          'Silgi',
+          '1.350',
+          '12',
+          '0,3',
+        ]);
+      },
+    },
   ])('$name', async ({ result, extra, open, check }) => {
     fakeDeployment(detail([job('j1', result, { status: 'completed', ...extra })]));
     render(<WorkspaceShell />);

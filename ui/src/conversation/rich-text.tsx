@@ -59,6 +59,14 @@ export function citeSources(tree: Root, sources: readonly ConversationSource[]):
   walk(tree);
 }
 
+// The table extension also reads footnotes, whose section the renderer heads with an English
+// label for screen readers; the page has its own class for such hidden texts.
+const FOOTNOTES = {
+  footnoteLabel: 'Dipnotlar',
+  footnoteLabelProperties: { className: ['visually-hidden'] },
+  footnoteBackLabel: (reference: number) => `${String(reference + 1)}. göndermeye dön`,
+};
+
 const LINK_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
 export function safeLinkTarget(href: string | undefined): string | undefined {
@@ -120,6 +128,7 @@ export function RichText({ text, sources, onCite }: RichTextProps) {
   return (
     <Markdown
       remarkPlugins={[remarkGfm, plugin]}
+      remarkRehypeOptions={FOOTNOTES}
       skipHtml
       // Addresses are judged by the link component above; the default rewrite would turn a
       // refused scheme into an empty address that opens the page itself.

@@ -13,8 +13,14 @@ const METRICS: Readonly<Record<string, string>> = {
   max: 'En büyük',
 };
 
+// Computed counts and values read as Turkish numbers: "1234.5" would pass for a thousands
+// point, and a sum's float noise (0.30000000000000004) would show. Group labels stay as given.
+const NUMBER = new Intl.NumberFormat('tr-TR', { maximumSignificantDigits: 12 });
+const numberText = (value: unknown): string =>
+  typeof value === 'number' && Number.isFinite(value) ? NUMBER.format(value) : textOf(value);
+
 const valueText = (value: unknown): string =>
-  value === null || value === undefined ? 'Değer yok' : textOf(value);
+  value === null || value === undefined ? 'Değer yok' : numberText(value);
 
 export function TableAnalysis({ result }: { result: Record<string, unknown> }) {
   const columns = recordsOf(result.columns);
@@ -69,11 +75,11 @@ export function TableAnalysis({ result }: { result: Record<string, unknown> }) {
             withValue
               ? [
                   textOf(entry.label),
-                  textOf(entry.count),
-                  textOf(entry.missing),
+                  numberText(entry.count),
+                  numberText(entry.missing),
                   valueText(entry.value),
                 ]
-              : [textOf(entry.label), textOf(entry.count)],
+              : [textOf(entry.label), numberText(entry.count)],
           )}
         />
       </>
