@@ -185,6 +185,13 @@ describe('rich text', () => {
     expect(answer?.textContent).toContain('Sözleşmenin 3. maddesi.');
   });
 
+  test('a single tilde means "about"; only a double one strikes text through', () => {
+    renderList([message('a', 'assistant', 'Ekip 5~10 ile 20~30 kişi, ~~eski~~ yeni.', {})]);
+    const struck = [...document.querySelectorAll('#message-a del')].map((node) => node.textContent);
+    expect(struck).toEqual(['eski']);
+    expect(document.getElementById('message-a')?.textContent).toContain('5~10 ile 20~30 kişi');
+  });
+
   test('a table sits in a scroll container', () => {
     renderList([message('a', 'assistant', '| A | B |\n| - | - |\n| 1 | 2 |', {})]);
     expect(document.querySelector('#message-a .table-scroll > table')).not.toBeNull();

@@ -127,7 +127,9 @@ export function RichText({ text, sources, onCite }: RichTextProps) {
   };
   return (
     <Markdown
-      remarkPlugins={[remarkGfm, plugin]}
+      // A single tilde is plain text (ranges such as "5~10", "about" as in "~5"); only a double
+      // one strikes text through, or "5~10 ile 20~30" came out crossed out between the two.
+      remarkPlugins={[[remarkGfm, { singleTilde: false }], plugin]}
       remarkRehypeOptions={FOOTNOTES}
       skipHtml
       // Addresses are judged by the link component above; the default rewrite would turn a
