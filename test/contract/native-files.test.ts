@@ -712,16 +712,26 @@ describe.concurrent('native file operation contract', () => {
   });
 
   it('open dispatches files and folders that are still as listed', async ({ expect }) => {
-    const g = await grant('open', { 'a.txt': 'a', 'setup.exe': 'MZ', 'sub/': '' });
+    const g = await grant('open', {
+      'a.txt': 'a',
+      'setup.exe': 'MZ',
+      '.bat': 'echo',
+      '.EXE': 'MZ',
+      'sub/': '',
+    });
     const listed = await entry(g, 'a.txt');
+    // A name that is all extension runs like any other: Windows reads `.bat` as a batch file.
+    const runnable = await Promise.all(
+      ['setup.exe', '.bat', '.EXE'].map(async (name) => ({
+        action: 'open',
+        ...at(g, name),
+        kind: 'file',
+        expected: (await entry(g, name)).stamp,
+      })),
+    );
     const refusals = [
       { action: 'open', ...at(g, 'a.txt'), kind: 'folder', expected: listed.stamp },
-      {
-        action: 'open',
-        ...at(g, 'setup.exe'),
-        kind: 'file',
-        expected: (await entry(g, 'setup.exe')).stamp,
-      },
+      ...runnable,
       { action: 'open', ...at(g), kind: 'folder', expected: '1:2:3' },
     ];
     await Promise.all(
