@@ -311,7 +311,17 @@ describe.concurrent('native file operation contract', () => {
   }) => {
     const g = await grant('devices');
     const data = Buffer.from('x').toString('base64');
-    const refused = ['CON .txt', 'nul  .log', 'Aux .tar.gz', 'COM1 .txt', 'lpt9.txt', 'PRN'];
+    // Whatever follows the dot, line and paragraph separators included.
+    const refused = [
+      'CON .txt',
+      'nul  .log',
+      'Aux .tar.gz',
+      'COM1 .txt',
+      'lpt9.txt',
+      'PRN',
+      'con.\u2028x',
+      'AUX.a\u2029b',
+    ];
     const outcomes = await Promise.allSettled(
       refused.map((name) => op({ action: 'writeNew', ...at(g, name), data, limit: LIMIT })),
     );
