@@ -137,6 +137,21 @@ describe.concurrent('native file operation contract', () => {
       op({ action: 'prepare', root, excluded: [excludedFolder], limit: 200 }),
     ).rejects.toThrow(FILE_OPERATION_FAILED);
     expect(await readdir(root)).toEqual(['kept.txt']);
+
+    // The folder that holds the new leaf is not followed when it is a link elsewhere.
+    const elsewhere = join(base, 'managed-elsewhere');
+    await mkdir(elsewhere);
+    const linkedParent = join(base, 'managed', SCOPE_B);
+    expect(await tryLink(elsewhere, linkedParent, 'junction')).toBe(true);
+    await expect(
+      op({
+        action: 'prepare',
+        root: join(linkedParent, 'leaf'),
+        excluded: [excludedFolder],
+        limit: 200,
+      }),
+    ).rejects.toThrow(FILE_OPERATION_FAILED);
+    expect(await readdir(elsewhere)).toEqual([]);
   });
 
   it('probe gives the identity of an existing folder and refuses anything else', async ({

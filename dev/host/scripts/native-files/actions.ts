@@ -154,6 +154,9 @@ async function prepare(fields: Fields, excluded: Excluded): Promise<Answer> {
   }
   const parent = dirname(path);
   await mkdir(parent, { recursive: true }).catch(() => refuse('inaccessible'));
+  // The folder that will hold the leaf must be a plain folder itself, not a link elsewhere.
+  const parentStats = await look(parent);
+  if (parentStats === null || kindOf(parentStats) !== 'folder') refuse('unavailable');
   const realParent = await realpath(parent).catch(() => refuse('inaccessible'));
   const real = join(realParent, basename(path));
   if (isExcluded(excluded, real, null) || holdsExcluded(excluded, real)) refuse('excluded');
