@@ -137,6 +137,21 @@ describe.concurrent('native file operation contract', () => {
       op({ action: 'prepare', root, excluded: [excludedFolder], limit: 200 }),
     ).rejects.toThrow(FILE_OPERATION_FAILED);
     expect(await readdir(root)).toEqual(['kept.txt']);
+
+    // The folder that holds the new leaf is not followed when it is a link elsewhere.
+    const elsewhere = join(base, 'managed-elsewhere');
+    await mkdir(elsewhere);
+    const linkedParent = join(base, 'managed', SCOPE_B);
+    expect(await tryLink(elsewhere, linkedParent, 'junction')).toBe(true);
+    await expect(
+      op({
+        action: 'prepare',
+        root: join(linkedParent, 'leaf'),
+        excluded: [excludedFolder],
+        limit: 200,
+      }),
+    ).rejects.toThrow(FILE_OPERATION_FAILED);
+    expect(await readdir(elsewhere)).toEqual([]);
   });
 
   it('probe gives the identity of an existing folder and refuses anything else', async ({
@@ -311,7 +326,17 @@ describe.concurrent('native file operation contract', () => {
   }) => {
     const g = await grant('devices');
     const data = Buffer.from('x').toString('base64');
-    const refused = ['CON .txt', 'nul  .log', 'Aux .tar.gz', 'COM1 .txt', 'lpt9.txt', 'PRN'];
+    // Whatever follows the dot, line and paragraph separators included.
+    const refused = [
+      'CON .txt',
+      'nul  .log',
+      'Aux .tar.gz',
+      'COM1 .txt',
+      'lpt9.txt',
+      'PRN',
+      'con.\u2028x',
+      'AUX.a\u2029b',
+    ];
     const outcomes = await Promise.allSettled(
       refused.map((name) => op({ action: 'writeNew', ...at(g, name), data, limit: LIMIT })),
     );
@@ -712,16 +737,26 @@ describe.concurrent('native file operation contract', () => {
   });
 
   it('open dispatches files and folders that are still as listed', async ({ expect }) => {
-    const g = await grant('open', { 'a.txt': 'a', 'setup.exe': 'MZ', 'sub/': '' });
+    const g = await grant('open', {
+      'a.txt': 'a',
+      'setup.exe': 'MZ',
+      '.bat': 'echo',
+      '.EXE': 'MZ',
+      'sub/': '',
+    });
     const listed = await entry(g, 'a.txt');
+    // A name that is all extension runs like any other: Windows reads `.bat` as a batch file.
+    const runnable = await Promise.all(
+      ['setup.exe', '.bat', '.EXE'].map(async (name) => ({
+        action: 'open',
+        ...at(g, name),
+        kind: 'file',
+        expected: (await entry(g, name)).stamp,
+      })),
+    );
     const refusals = [
       { action: 'open', ...at(g, 'a.txt'), kind: 'folder', expected: listed.stamp },
-      {
-        action: 'open',
-        ...at(g, 'setup.exe'),
-        kind: 'file',
-        expected: (await entry(g, 'setup.exe')).stamp,
-      },
+      ...runnable,
       { action: 'open', ...at(g), kind: 'folder', expected: '1:2:3' },
     ];
     await Promise.all(

@@ -78,6 +78,15 @@ const RUNNABLE = new Set(
   ).split(' '),
 );
 
+/**
+ * The extension Windows goes by: everything after the last dot, even when the dot starts the
+ * name. Node's `extname` gives nothing for `.bat`, which Windows still runs as a batch file.
+ */
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
 type Handler = (fields: Fields, excluded: Excluded) => Promise<Answer>;
 
 const handlers: Readonly<Record<string, Handler>> = {
@@ -145,6 +154,9 @@ async function prepare(fields: Fields, excluded: Excluded): Promise<Answer> {
   }
   const parent = dirname(path);
   await mkdir(parent, { recursive: true }).catch(() => refuse('inaccessible'));
+  // The folder that will hold the leaf must be a plain folder itself, not a link elsewhere.
+  const parentStats = await look(parent);
+  if (parentStats === null || kindOf(parentStats) !== 'folder') refuse('unavailable');
   const realParent = await realpath(parent).catch(() => refuse('inaccessible'));
   const real = join(realParent, basename(path));
   if (isExcluded(excluded, real, null) || holdsExcluded(excluded, real)) refuse('excluded');
@@ -249,14 +261,7 @@ async function openEntry(fields: Fields, excluded: Excluded): Promise<Answer> {
     }
   } else {
     await entryOf(fields, grant);
-    if (
-      entryKind === 'file' &&
-      RUNNABLE.has(
-        extname(parts[parts.length - 1] ?? '')
-          .slice(1)
-          .toLowerCase(),
-      )
-    ) {
+    if (entryKind === 'file' && RUNNABLE.has(extensionOf(parts[parts.length - 1] ?? ''))) {
       refuse('runnable');
     }
   }

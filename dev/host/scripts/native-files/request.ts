@@ -105,8 +105,11 @@ export function noData(fields: Fields): void {
 }
 
 // Windows drops the blanks before the first dot when it checks for a device, so `CON .txt`
-// opens the console as surely as `CON.txt`.
-const RESERVED_DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$) *(\..*)?$/i;
+// opens the console as surely as `CON.txt`. After the dot anything counts: `[\s\S]`, because
+// a bare `.` would stop at a line or paragraph separator that the packaged script's own
+// pattern takes in its stride.
+const RESERVED_DEVICE =
+  /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$) *(\.[\s\S]*)?$/i;
 // Characters Windows refuses in names, and the stream separator that would reach a file's
 // alternate data streams instead of the file.
 const REFUSED_CHARACTERS = /[<>:"/\\|?*]/;
