@@ -355,6 +355,7 @@ describe('manage', () => {
         'CON',
         'nul.txt',
         'COM1 .log',
+        'con.\u2028x',
         'Toplantı: Ocak.txt',
         'Neden?.txt',
         'a*b.txt',

@@ -12,6 +12,7 @@ import { valid } from '../file-conversion.js';
 import type { ChangeProposal, ConfirmOutcome } from '../local-change-confirm.js';
 import type { GrantStore } from '../local-grant-store.js';
 import type { LocalChanges, OperationContext, Target } from '../local-files.js';
+import { isDeviceName } from '../lib/windows-names.js';
 import { isByteArray } from '../native-api.js';
 import { FILE_OPERATION_FAILED, type FileAnswer } from '../native-files-helper.js';
 import {
@@ -109,7 +110,6 @@ const HIDDEN_CHARACTERS = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/
 // also with blanks before an extension. The file script refuses them too, but only after the
 // user has approved the change, and for the assistant after it may have had an effect.
 const REFUSED_CHARACTERS = /[<>:"|?*]/;
-const RESERVED_DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$) *(\..*)?$/i;
 const NAME_LIMIT = 255;
 
 /** A name a new entry may get: one component, visible as it is, that Windows can hold. */
@@ -126,7 +126,7 @@ export function isNewName(name: unknown): name is string {
     !REFUSED_CHARACTERS.test(name) &&
     !name.endsWith('.') &&
     !name.endsWith(' ') &&
-    !RESERVED_DEVICE.test(name)
+    !isDeviceName(name)
   );
 }
 

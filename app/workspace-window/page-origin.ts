@@ -3,6 +3,7 @@ import { extname, resolve, sep } from 'node:path';
 
 import { type Deployment, contextHash } from '../deployment.js';
 import { sameOrigin } from '../lib/origin.js';
+import { isDeviceName } from '../lib/windows-names.js';
 import type { SessionHost } from '../platform.js';
 
 // The private page origin: the workspace page's own address, answered from the packaged page
@@ -33,8 +34,6 @@ const ENCODED_SEPARATOR = /%(?:2f|5c|2e|25)/i;
 // The path as the page wrote it: the address parser resolves `%2e%2e` segments and turns
 // backslashes into slashes, so the checks look at the raw text as well.
 const RAW_PATH = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\\]*([^?#]*)/i;
-
-const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$) *(\..*)?$/i;
 
 /** What `bundleResponse` reads of a request. */
 export interface PageRequest {
@@ -73,7 +72,7 @@ export async function bundleResponse(request: PageRequest, root: string): Promis
         : decodeURIComponent(url.pathname.slice(1));
     // Windows opens these names as devices, blanks before the first dot or not; no page file
     // is ever named so.
-    if (relative.split('/').some((part) => DEVICE_NAME.test(part))) return empty(404);
+    if (relative.split('/').some(isDeviceName)) return empty(404);
     const target = resolve(base, relative);
     if (!target.startsWith(base + sep)) return empty(403);
     const type = PAGE_TYPES.get(extname(target));
