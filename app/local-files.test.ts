@@ -345,7 +345,8 @@ describe('browsing, reading and new files', () => {
       ),
     ).toBe(FILE_OPERATION_FAILED);
     expect(await readFile(join(folder, 'docs', 'b.bin'))).toEqual(Buffer.from(bytes));
-    for (const name of ['a/b', 'a\\b']) {
+    // Separators, and names Windows refuses, before the file script is asked.
+    for (const name of ['a/b', 'a\\b', 'Toplantı: Ocak.txt', 'CON', 'rapor.txt.']) {
       expect(await failure(h.service.call('writeNew', { id: docs.id, name, content: bytes }))).toBe(
         M.invalidName,
       );

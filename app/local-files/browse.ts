@@ -2,6 +2,7 @@
 // exists: listing, the Korva trash listing, reading, new files and folders, opening and
 // closing. Each runs after the service's common dispatch and calls the file script once.
 import { targets } from '../file-conversion.js';
+import { isWindowsName } from '../lib/windows-names.js';
 import { isByteArray } from '../native-api.js';
 import { FILE_OPERATION_FAILED, type FileAnswer } from '../native-files-helper.js';
 import type { OperationContext, Target } from '../local-files.js';
@@ -195,7 +196,7 @@ function creator(kind: 'file' | 'folder'): Browse {
     ) {
       throw fail(MESSAGES.writeUnavailable);
     }
-    if (name.includes('/') || name.includes('\\')) throw fail(MESSAGES.invalidName);
+    if (!isWindowsName(name)) throw fail(MESSAGES.invalidName);
     await context.check();
     const { reference } = target;
     const relative = childPath(target.common.relative, name);

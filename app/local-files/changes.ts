@@ -12,7 +12,7 @@ import { valid } from '../file-conversion.js';
 import type { ChangeProposal, ConfirmOutcome } from '../local-change-confirm.js';
 import type { GrantStore } from '../local-grant-store.js';
 import type { LocalChanges, OperationContext, Target } from '../local-files.js';
-import { isDeviceName } from '../lib/windows-names.js';
+import { isWindowsName } from '../lib/windows-names.js';
 import { isByteArray } from '../native-api.js';
 import { FILE_OPERATION_FAILED, type FileAnswer } from '../native-files-helper.js';
 import {
@@ -105,29 +105,9 @@ const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes)
 // Control characters and the controls of text direction: a name carrying them shows the user
 // another name or extension than the one the file really gets.
 const HIDDEN_CHARACTERS = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/u;
-// What a Windows folder can never hold: the characters it refuses (the colon would reach a
-// stream of another file), a trailing dot or blank, which it strips, and the device names,
-// also with blanks before an extension. The file script refuses them too, but only after the
-// user has approved the change, and for the assistant after it may have had an effect.
-const REFUSED_CHARACTERS = /[<>:"|?*]/;
-const NAME_LIMIT = 255;
-
 /** A name a new entry may get: one component, visible as it is, that Windows can hold. */
 export function isNewName(name: unknown): name is string {
-  return (
-    typeof name === 'string' &&
-    name !== '' &&
-    name.length <= NAME_LIMIT &&
-    name !== '.' &&
-    name !== '..' &&
-    !name.includes('/') &&
-    !name.includes('\\') &&
-    !HIDDEN_CHARACTERS.test(name) &&
-    !REFUSED_CHARACTERS.test(name) &&
-    !name.endsWith('.') &&
-    !name.endsWith(' ') &&
-    !isDeviceName(name)
-  );
+  return typeof name === 'string' && isWindowsName(name) && !HIDDEN_CHARACTERS.test(name);
 }
 
 /** A relative path the script answered: components that name something inside the grant. */

@@ -68,6 +68,39 @@ describe('capability arguments', () => {
     expect(() => table.local_file_manage?.validate(args)).toThrow(message);
   });
 
+  test('a creation whose name no Windows folder can hold is refused before anything runs', () => {
+    const folders = capabilities({
+      files,
+      payload: { content: null, hash: null, size: 0 },
+      beforeEffect: () => Promise.resolve(),
+      grantRevision: 1,
+    });
+    const folder = (name: string) => ({
+      device_id: device,
+      root_id: root,
+      id,
+      name,
+      kind: 'folder',
+      text: null,
+      workspace_id: null,
+      workspace_hash: null,
+    });
+    expect(() => folders.local_file_write?.validate(folder('Toplantı notları'))).not.toThrow();
+    for (const name of [
+      'Toplantı: Ocak',
+      'CON',
+      'nul.txt',
+      'Rapor.',
+      'Rapor ',
+      'a\u0001b',
+      'x'.repeat(256),
+    ]) {
+      expect(() => folders.local_file_write?.validate(folder(name)), name).toThrow(
+        'Invalid local creation',
+      );
+    }
+  });
+
   test.each([
     [{ status: 'cancelled' }, 'rename', null],
     [{ status: 'purged', id: randomUUID() }, 'purge', 'Permanent deletion unverified'],

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import type { LocalCapability, LocalCapabilityTable } from '../local-action-executor.js';
 import { isPlainObject } from '../local-action-journal.js';
 import { isLowerUuid } from '../lib/uuid.js';
+import { isWindowsName } from '../lib/windows-names.js';
 
 // The seven kinds of local file action the deployment may ask for: the exact arguments each
 // accepts, how the local file service is called, and what counts as a verified result. The
@@ -262,7 +263,9 @@ function checkWrite(raw: unknown, payload: ActionPayload | undefined): CheckedWr
     (raw.workspace_id !== null && !isLowerUuid(raw.workspace_id)) ||
     (raw.kind !== 'file' && raw.kind !== 'folder') ||
     typeof raw.name !== 'string' ||
-    hasSeparator(raw.name) ||
+    // A name the folder can never hold fails here, before the journal: refused by the file
+    // script instead, it would come after the effect may have begun and stay in doubt.
+    !isWindowsName(raw.name) ||
     payload === undefined
   ) {
     fail('Invalid local creation');
