@@ -104,6 +104,24 @@ describe('the stored files page', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
+  test('a new file or folder opens without an earlier failure of the page in it', async () => {
+    const deployment = folders({ '': [{ id: 'a', name: 'a.txt' }] });
+    render(<FilesPage jobs={[]} onUse={vi.fn()} variant="browser" />);
+    await opened();
+    deployment.answer('GET /api/workspace', failure('Liste alınamadı.', 500));
+    fireEvent.click(button(/^\s*Yenile$/));
+    await screen.findByText('Liste alınamadı.');
+    for (const [control, title] of [
+      [/Yeni dosya/, 'Yeni metin dosyası'],
+      [/^\s*Klasör$/, 'Yeni klasör'],
+    ] as const) {
+      fireEvent.click(button(control));
+      const dialog = screen.getByRole('dialog', { name: title });
+      expect(within(dialog).queryByRole('alert')).toBeNull();
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Dosya penceresini kapat' }));
+    }
+  });
+
   test('a new version names its source and its hash, and a taken name keeps the editor open', async () => {
     const deployment = folders({ '': [{ id: 'r', name: 'Rapor.txt' }] });
     deployment.answer(
