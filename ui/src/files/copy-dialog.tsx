@@ -27,7 +27,7 @@ export interface CopyDialogProps {
 }
 
 export function CopyDialog({ source, onClose, onCopied }: CopyDialogProps) {
-  const [name, setName] = useState(() => copyName(source.name).slice(0, NAME_LIMIT));
+  const [name, setName] = useState(() => copyName(source.name, NAME_LIMIT));
   const [path, setPath] = useState<WorkspaceEntry[]>([]);
   const [folders, setFolders] = useState<WorkspaceEntry[]>([]);
   const [nextOffset, setNextOffset] = useState<number | null>(null);

@@ -89,6 +89,16 @@ describe('the copy dialog', () => {
     });
   });
 
+  test('a long name keeps its extension when the copy name is cut to the field limit', async () => {
+    copyDeployment();
+    const long = `${'ç'.repeat(150)}.docx`;
+    render(<CopyDialog source={{ ...source, name: long }} onClose={vi.fn()} onCopied={vi.fn()} />);
+    const value = screen.getByLabelText<HTMLInputElement>('Kopyanın adı').value;
+    expect(value).toBe(`${'ç'.repeat(147)} - kopya.docx`);
+    expect(value).toHaveLength(160);
+    await screen.findByRole('button', { name: /Projeler/ });
+  });
+
   test('a read-only destination is refused before anything is sent', async () => {
     const deployment = copyDeployment();
     render(<CopyDialog source={source} onClose={vi.fn()} onCopied={vi.fn()} />);

@@ -104,6 +104,24 @@ describe('the stored files page', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
+  test('a new file or folder opens without an earlier failure of the page in it', async () => {
+    const deployment = folders({ '': [{ id: 'a', name: 'a.txt' }] });
+    render(<FilesPage jobs={[]} onUse={vi.fn()} variant="browser" />);
+    await opened();
+    deployment.answer('GET /api/workspace', failure('Liste alınamadı.', 500));
+    fireEvent.click(button(/^\s*Yenile$/));
+    await screen.findByText('Liste alınamadı.');
+    for (const [control, title] of [
+      [/Yeni dosya/, 'Yeni metin dosyası'],
+      [/^\s*Klasör$/, 'Yeni klasör'],
+    ] as const) {
+      fireEvent.click(button(control));
+      const dialog = screen.getByRole('dialog', { name: title });
+      expect(within(dialog).queryByRole('alert')).toBeNull();
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Dosya penceresini kapat' }));
+    }
+  });
+
   test('a new version names its source and its hash, and a taken name keeps the editor open', async () => {
     const deployment = folders({ '': [{ id: 'r', name: 'Rapor.txt' }] });
     deployment.answer(
@@ -303,6 +321,37 @@ describe('the stored files page', () => {
     fireEvent.click(button(/Yenile/));
     await screen.findByText('Liste alınamadı.');
     expect(screen.getByText('kök.txt')).toBeTruthy();
+  });
+
+  test('a folder that fails to open shows none of the folder left behind', async () => {
+    const deployment = fakeDeployment({
+      'POST /api/workspace/prepare': json({
+        capabilities: ['trash'],
+        location: '',
+        text_characters: 9,
+      }),
+      'GET /api/workspace': (request) =>
+        parentOf(request) === 'gone'
+          ? failure('Klasör bulunamadı. Listeyi yenileyip tekrar dene.', 404, 'not_found')
+          : json({
+              entries: [
+                entry({ id: 'gone', name: 'Eski', kind: 'folder' }),
+                entry({ id: 'k', name: 'kök.txt' }),
+              ],
+              next_offset: 2,
+            }),
+    });
+    render(<FilesPage jobs={[]} onUse={vi.fn()} variant="browser" />);
+    await opened();
+    fireEvent.click(entryButton('Eski'));
+    await screen.findByText('Klasör bulunamadı. Listeyi yenileyip tekrar dene.');
+    await opened();
+    // The root's files are not this folder's: trashing or paging them from here would act on
+    // another folder's listing.
+    expect(screen.queryByText('kök.txt')).toBeNull();
+    expect(screen.queryByLabelText('kök.txt sil')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Daha fazla dosya göster' })).toBeNull();
+    expect(deployment.count('GET /api/workspace')).toBe(2);
   });
 
   test('"Sohbette kullan" hands the bytes over, or says the file could not be opened', async () => {

@@ -126,6 +126,13 @@ export function FilesPage({ jobs, onUse, computer, variant: given }: FilesPagePr
     });
   };
 
+  // The editor shows the page's error as its own: one left from an earlier failure would read
+  // as a failure of the file not yet written.
+  const openNew = (kind: 'file' | 'folder'): void => {
+    setError('');
+    setEditor(newEditor(kind));
+  };
+
   const withDetail = (entry: WorkspaceEntry, open: (detail: EntryDetail) => void): void => {
     void guarded(async () => {
       open(parseDetail(await apiRequest(`/workspace/entries/${encodeURIComponent(entry.id)}`)));
@@ -398,7 +405,7 @@ export function FilesPage({ jobs, onUse, computer, variant: given }: FilesPagePr
                 className="button"
                 disabled={!canWrite}
                 onClick={() => {
-                  setEditor(newEditor('folder'));
+                  openNew('folder');
                 }}
               >
                 <FolderPlus aria-hidden="true" size={16} /> Klasör
@@ -408,7 +415,7 @@ export function FilesPage({ jobs, onUse, computer, variant: given }: FilesPagePr
                 className="button primary"
                 disabled={!canWrite}
                 onClick={() => {
-                  setEditor(newEditor('file'));
+                  openNew('file');
                 }}
               >
                 <FilePlus aria-hidden="true" size={16} /> Yeni dosya

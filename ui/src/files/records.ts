@@ -205,11 +205,17 @@ export function versionName(name: string): string {
 
 /**
  * `a.b.txt` becomes `a.b - kopya.txt`; a name without extension stays as it is, and the user
- * names the copy (the deployment refuses a name already taken in the destination).
+ * names the copy (the deployment refuses a name already taken in the destination). A copy
+ * name longer than `limit` loses the end of its stem, not its extension, so that the copy
+ * keeps its file type.
  */
-export function copyName(name: string): string {
+export function copyName(name: string, limit = Number.POSITIVE_INFINITY): string {
   const dot = extensionStart(name);
-  return dot === -1 ? name : `${name.slice(0, dot)} - kopya${name.slice(dot)}`;
+  if (dot === -1) return name.slice(0, limit);
+  const end = ` - kopya${name.slice(dot)}`;
+  const room = limit - end.length;
+  if (room <= 0) return `${name.slice(0, dot)}${end}`.slice(0, limit);
+  return `${name.slice(0, Math.min(dot, room))}${end}`;
 }
 
 /** The part of a name before its last dot, the part a rename usually replaces. */

@@ -47,13 +47,17 @@ export function useFolder(parent: string, onError: (text: string) => void): Fold
   // opening still takes its prepared workspace and ends the loading.
   const openings = useRef(0);
   const current = useRef({ parent, nextOffset: null as number | null });
+  // The folder whose entries are held; a failed opening of another one must not leave them
+  // shown (and acted on) as if they were its own.
+  const listed = useRef<string | null>(null);
   const report = useRef(onError);
   useLayoutEffect(() => {
     current.current.parent = parent;
     report.current = onError;
   });
 
-  const take = useCallback((listing: Listing, merge: boolean) => {
+  const take = useCallback((listing: Listing, merge: boolean, folder: string) => {
+    listed.current = folder;
     setEntries((old) => (merge ? mergeById(old, listing.entries) : listing.entries));
     setNextOffset(listing.next_offset);
     current.current.nextOffset = listing.next_offset;
@@ -70,9 +74,11 @@ export function useFolder(parent: string, onError: (text: string) => void): Fold
         setPrepared(ready);
         const listing = parseListing(await apiRequest(listPath(folder, 0)));
         if (mine !== generation.current) return;
-        take(listing, false);
+        take(listing, false, folder);
       } catch (failure) {
-        if (opening === openings.current) report.current(failureText(failure));
+        if (opening !== openings.current) return;
+        report.current(failureText(failure));
+        if (listed.current !== folder) take({ entries: [], next_offset: null }, false, folder);
       } finally {
         if (opening === openings.current) {
           setOpening(false);
@@ -93,18 +99,21 @@ export function useFolder(parent: string, onError: (text: string) => void): Fold
 
   const reload = useCallback(async () => {
     const mine = ++generation.current;
-    const listing = parseListing(await apiRequest(listPath(current.current.parent, 0)));
-    if (mine === generation.current) take(listing, false);
+    const folder = current.current.parent;
+    const listing = parseListing(await apiRequest(listPath(folder, 0)));
+    if (mine === generation.current) take(listing, false, folder);
   }, [take]);
 
   const more = useCallback(async () => {
     const offset = current.current.nextOffset;
     if (offset === null) return;
     const mine = generation.current;
-    const listing = parseListing(await apiRequest(listPath(current.current.parent, offset)));
+    const folder = current.current.parent;
+    const listing = parseListing(await apiRequest(listPath(folder, offset)));
     // A reload that answered meanwhile replaced the listing this page was to extend; with
     // another next offset, adding the page would skip the entries in between.
-    if (mine === generation.current && current.current.nextOffset === offset) take(listing, true);
+    if (mine === generation.current && current.current.nextOffset === offset)
+      take(listing, true, folder);
   }, [take]);
 
   const refresh = useCallback(() => open(current.current.parent), [open]);
