@@ -78,6 +78,38 @@ describe('the stored-file action dialog', () => {
     expect(deployment.count('POST /api/workspace/file-actions/preview')).toBe(0);
   });
 
+  test('the dialog reads its record once on opening, not again when the card takes the newer one', async () => {
+    let reads = 0;
+    const deployment = fakeDeployment({
+      'GET /api/workspace/file-actions/once': () => {
+        reads += 1;
+        // The dialog's opening read, then the card's read after the change; a further read
+        // is one nobody asked for, and here it fails.
+        if (reads === 1) return json(action('planned', 'pending', 'once'));
+        if (reads === 2) return json(action('completed', 'done', 'once'));
+        return failure('Ağ hatası.', 503);
+      },
+      'POST /api/workspace/file-actions/once/apply': json(action('completed', 'done', 'once')),
+    });
+    render(
+      <FileActionCard record={{ ...action('planned', 'pending', 'once'), action: 'purge' }} />,
+    );
+    const card = screen.getByRole('region', { name: 'Dosya silme ve geri yükleme onayı' });
+    fireEvent.click(within(card).getByRole('button', { name: 'Dosyaları ve sonucu incele' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Onayla ve kalıcı sil' }));
+    await within(card).findByText('Tamamlandı');
+    const dialog = screen.getByRole('dialog');
+    await waitFor(() => {
+      expect(within(dialog).getByRole('button', { name: 'Kapat' })).toHaveProperty(
+        'disabled',
+        false,
+      );
+    });
+    expect(deployment.count('GET /api/workspace/file-actions/once')).toBe(2);
+    expect(within(dialog).getByText('Dosya işlemi tamamlandı.')).toBeTruthy();
+    expect(within(dialog).queryByRole('alert')).toBeNull();
+  });
+
   test('an apply lost before the dialog was closed is only checked when the card opens it again', async () => {
     const deployment = fakeDeployment({
       'GET /api/workspace/file-actions/reopened': json(action('planned', 'pending', 'reopened')),

@@ -91,12 +91,16 @@ export interface FileActionDialogProps {
 
 export function FileActionDialog({
   action,
-  files,
+  files: given,
   onClose,
   onChanged,
   actionId,
 }: FileActionDialogProps) {
   const [requestId] = useState(newRequestId);
+  // The files as they stood when the dialog opened. The card hands a new list whenever it
+  // reads the record again (after every change); loading follows the opening, so such a list
+  // must not start another read that could show a failure over a finished action.
+  const [files] = useState(given);
   const [record, setRecord] = useState<ActionRecord | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
