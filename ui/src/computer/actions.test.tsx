@@ -4,6 +4,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 
 import type { LocalFiles } from '../lib/local-files.js';
 import { failure, fakeDeployment, json } from '../testing/fake-deployment.js';
+import { fileActionRecords } from '../conversation/file-effects.js';
 import { ActivityRecord, activityCsv } from './activity-record.js';
 import { ApprovalRules } from './approval-rules.js';
 import { FileActionCard } from './file-action-card.js';
@@ -76,6 +77,61 @@ describe('the stored-file action dialog', () => {
     fireEvent.click(button('Kapat'));
     await within(card).findByText('Tamamlandı');
     expect(deployment.count('POST /api/workspace/file-actions/preview')).toBe(0);
+  });
+
+  test('a plan of another action than the one the dialog names is never offered for approval', async () => {
+    const deployment = fakeDeployment({
+      // Asked to plan a trash, the answer is a permanent deletion.
+      'POST /api/workspace/file-actions/preview': json(action('planned', 'pending', 'other')),
+      'POST /api/workspace/file-actions/other/apply': json(action('completed', 'done', 'other')),
+    });
+    render(
+      <FileActionDialog
+        action="trash"
+        files={[{ id: 'f', name: 'plan.txt', hash: 'h', revision: 1 }]}
+        onClose={vi.fn()}
+        onChanged={vi.fn()}
+      />,
+    );
+    await screen.findByText('Sunucunun yanıtı okunamadı. Listeyi yenileyip tekrar deneyin.');
+    expect(screen.queryByRole('button', { name: /^Onayla ve/ })).toBeNull();
+    expect(button('Tekrar kontrol et')).toBeTruthy();
+    expect(deployment.count('POST /api/workspace/file-actions/other/apply')).toBe(0);
+    // A turn's plan whose action the page cannot name gets no card, so no dialog either.
+    expect(fileActionRecords([{ ...action('planned'), action: 'move' }])).toEqual([]);
+    expect(fileActionRecords([{ ...action('planned'), action: undefined }])).toEqual([]);
+  });
+
+  test('the dialog reads its record once on opening, not again when the card takes the newer one', async () => {
+    let reads = 0;
+    const deployment = fakeDeployment({
+      'GET /api/workspace/file-actions/once': () => {
+        reads += 1;
+        // The dialog's opening read, then the card's read after the change; a further read
+        // is one nobody asked for, and here it fails.
+        if (reads === 1) return json(action('planned', 'pending', 'once'));
+        if (reads === 2) return json(action('completed', 'done', 'once'));
+        return failure('Ağ hatası.', 503);
+      },
+      'POST /api/workspace/file-actions/once/apply': json(action('completed', 'done', 'once')),
+    });
+    render(
+      <FileActionCard record={{ ...action('planned', 'pending', 'once'), action: 'purge' }} />,
+    );
+    const card = screen.getByRole('region', { name: 'Dosya silme ve geri yükleme onayı' });
+    fireEvent.click(within(card).getByRole('button', { name: 'Dosyaları ve sonucu incele' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Onayla ve kalıcı sil' }));
+    await within(card).findByText('Tamamlandı');
+    const dialog = screen.getByRole('dialog');
+    await waitFor(() => {
+      expect(within(dialog).getByRole('button', { name: 'Kapat' })).toHaveProperty(
+        'disabled',
+        false,
+      );
+    });
+    expect(deployment.count('GET /api/workspace/file-actions/once')).toBe(2);
+    expect(within(dialog).getByText('Dosya işlemi tamamlandı.')).toBeTruthy();
+    expect(within(dialog).queryByRole('alert')).toBeNull();
   });
 
   test('an apply lost before the dialog was closed is only checked when the card opens it again', async () => {

@@ -22,7 +22,7 @@ export function FileActionCard({ record: given }: { record: ActionRecord }) {
   const [fetched, setFetched] = useState<{ from: ActionRecord; record: ActionRecord } | null>(null);
   const [open, setOpen] = useState(false);
   const record = fetched?.from === given ? fetched.record : given;
-  const action = record.action ?? 'trash';
+  const action = record.action;
   const label = ACTION_LABELS[action];
   const files = useMemo(
     () =>

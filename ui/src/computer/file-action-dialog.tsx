@@ -22,7 +22,7 @@ export interface ActionFile {
 export interface ActionRecord {
   id: string;
   status: string;
-  action: FileActionKind | null;
+  action: FileActionKind;
   entries: { id: string; name: string; status: string }[];
 }
 
@@ -53,10 +53,15 @@ export function parseActionRecord(value: unknown): ActionRecord {
     throw new Error('unreadable');
   }
   const action = record.action;
+  // A plan the page cannot name is one it must not offer: the approve button says which
+  // action it approves.
+  if (action !== 'trash' && action !== 'restore' && action !== 'purge') {
+    throw new Error('unreadable');
+  }
   return {
     id: record.id,
     status: typeof record.status === 'string' ? record.status : '',
-    action: action === 'trash' || action === 'restore' || action === 'purge' ? action : null,
+    action,
     entries: record.entries.flatMap((item: unknown) => {
       if (typeof item !== 'object' || item === null) return [];
       const entry = item as Record<string, unknown>;
@@ -91,12 +96,16 @@ export interface FileActionDialogProps {
 
 export function FileActionDialog({
   action,
-  files,
+  files: given,
   onClose,
   onChanged,
   actionId,
 }: FileActionDialogProps) {
   const [requestId] = useState(newRequestId);
+  // The files as they stood when the dialog opened. The card hands a new list whenever it
+  // reads the record again (after every change); loading follows the opening, so such a list
+  // must not start another read that could show a failure over a finished action.
+  const [files] = useState(given);
   const [record, setRecord] = useState<ActionRecord | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
@@ -104,6 +113,16 @@ export function FileActionDialog({
   const running = useRef(false);
   const footerRef = useRef<HTMLDivElement>(null);
   const label = ACTION_LABELS[action];
+
+  /** The record, when it is a plan of the action this dialog names and would approve. */
+  const readRecord = useCallback(
+    (answer: unknown): ActionRecord => {
+      const next = parseActionRecord(answer);
+      if (next.action !== action) throw new Error('unreadable');
+      return next;
+    },
+    [action],
+  );
 
   const preview = useCallback(async () => {
     if (running.current) return;
@@ -126,7 +145,7 @@ export function FileActionDialog({
               }),
             )
           : await apiRequest(`/workspace/file-actions/${encodeURIComponent(actionId)}`);
-      const next = parseActionRecord(answer);
+      const next = readRecord(answer);
       setRecord(next);
       if (doubtful.has(next.id)) setUncertain(true);
     } catch (failure) {
@@ -135,7 +154,7 @@ export function FileActionDialog({
       running.current = false;
       setBusy(false);
     }
-  }, [action, actionId, files, requestId]);
+  }, [action, actionId, files, readRecord, requestId]);
 
   useEffect(() => {
     queueMicrotask(() => {
@@ -160,7 +179,7 @@ export function FileActionDialog({
         record.status === 'planned' && !uncertain
           ? await apiRequest(`${path}/apply`, jsonBody({}))
           : await apiRequest(path);
-      const next = parseActionRecord(answer);
+      const next = readRecord(answer);
       setRecord(next);
       // Only a record past its plan proves where the doubtful apply went.
       if (next.status !== 'planned') {
