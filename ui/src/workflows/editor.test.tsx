@@ -407,6 +407,42 @@ test('Escape while the run tab’s web search dialog is open never closes the pa
   expect(panel()).toBeNull();
 });
 
+test('a start held after a lost answer, and the typed run form, outlast a look at the definition', async () => {
+  const deployment = fakeDeployment({
+    'GET /api/workflows/w1/runs': json({ items: [], next_offset: null }),
+    'GET /api/workflows/w1/schedule': json(null),
+    'GET /api/connectors': json({ accounts: [] }),
+    'GET /api/workflows/uploads': json({ items: [] }),
+    'POST /api/workflows/w1/runs': () => {
+      throw new TypeError('Failed to fetch');
+    },
+  });
+  const { shell } = harness();
+  const steps = DEFINITION.steps.slice(0, 1);
+  act(() => {
+    shell.update({ preferences: { mode: 'live', policy: 'turkiye', allowed: ['orlun'] } });
+    openSavedWorkflow(shell, savedWorkflow(1, { ...DEFINITION, steps }), true);
+  });
+  await settle();
+  fireEvent.change(field('Rapor dönemi *'), { target: { value: 'Aralık' } });
+  fireEvent.click(screen.getByRole('button', { name: 'Şimdi çalıştır' }));
+  await settle();
+  const check = () => screen.getByRole('button', { name: 'Çalıştırma durumunu kontrol et' });
+  expect(check()).toBeTruthy();
+
+  fireEvent.click(screen.getByRole('tab', { name: 'Tanım' }));
+  expect(screen.getByRole('heading', { name: 'Tanımı düzenle' })).toBeTruthy();
+  fireEvent.click(screen.getByRole('tab', { name: 'Çalıştır ve sonuçlar' }));
+  expect(field('Rapor dönemi *').value).toBe('Aralık');
+  fireEvent.click(check());
+  await settle();
+  const ids = deployment.sent
+    .filter((one) => one.method === 'POST' && one.path === '/api/workflows/w1/runs')
+    .map((one) => (one.body as { request_id: string }).request_id);
+  expect(ids).toHaveLength(2);
+  expect(ids[1]).toBe(ids[0]);
+});
+
 describe('proposal card and series', () => {
   test('the card names a draft or the saved version, and opens the editor on the proposal', () => {
     fakeDeployment();

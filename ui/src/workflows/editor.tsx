@@ -59,6 +59,10 @@ export function WorkflowEditor(props: WorkflowEditorProps) {
     setError('');
     setNotice('');
   }
+  // Once shown, the run tab stays mounted under the definition tab: its typed form, a start or
+  // reply held after a lost answer and its poll belong to the saved version, not to the tab.
+  const [runMounted, setRunMounted] = useState(tab === 'run');
+  if (tab === 'run' && !runMounted) setRunMounted(true);
   const panelRef = useRef<HTMLElement>(null);
   const saveRef = useRef<HTMLButtonElement>(null);
   // The latest state, for answers that arrive after further edits.
@@ -247,8 +251,8 @@ export function WorkflowEditor(props: WorkflowEditorProps) {
             {error}
           </p>
         ) : null}
-        {tab === 'run' && saved !== undefined ? (
-          <div className="workflow-run-tab" key={saved.version}>
+        {saved !== undefined && runMounted ? (
+          <div className="workflow-run-tab" key={saved.version} hidden={tab !== 'run'}>
             {dirty ? (
               <p className="muted">
                 Tanımda kaydedilmemiş değişiklikler var. Çalıştırma son kaydedilmiş sürümü kullanır.
@@ -256,7 +260,8 @@ export function WorkflowEditor(props: WorkflowEditorProps) {
             ) : null}
             {props.renderRun?.(saved)}
           </div>
-        ) : (
+        ) : null}
+        {tab === 'run' && saved !== undefined ? null : (
           <form className="workflow-form" onSubmit={submit}>
             <DefinitionFields definition={editor.definition} onChange={change} disabled={saving} />
             <footer className="workflow-form-foot">
