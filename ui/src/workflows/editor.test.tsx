@@ -443,6 +443,66 @@ test('a start held after a lost answer, and the typed run form, outlast a look a
   expect(ids[1]).toBe(ids[0]);
 });
 
+test('a second workflow saved from the same message opens as itself, not in the first one’s place', async () => {
+  const runsOf = (id: string, title: string) =>
+    json({
+      items: [
+        {
+          id: `${id}-run`,
+          status: 'completed',
+          created_at: '2026-12-30T09:00:00Z',
+          version: 1,
+          files: [],
+          steps: [],
+          answer: title,
+          error: '',
+        },
+      ],
+      next_offset: null,
+    });
+  const deployment = fakeDeployment({
+    'GET /api/workflows/w1/runs': runsOf('w1', 'Birinci akışın sonucu'),
+    'GET /api/workflows/w2/runs': runsOf('w2', 'İkinci akışın sonucu'),
+    'GET /api/workflows/w1/schedule': json(null),
+    'GET /api/workflows/w2/schedule': json(null),
+    'GET /api/connectors': json({ accounts: [] }),
+    'GET /api/workflows/uploads': json({ items: [] }),
+    'PUT /api/workflows/w2': (request) =>
+      json({
+        ...other,
+        version: 2,
+        definition: (request.body as { definition: unknown }).definition,
+      }),
+  });
+  // Another device saved the same proposal too: a second workflow drafted in message m1.
+  const other: Workflow = {
+    ...savedWorkflow(1, { ...DEFINITION, title: 'Öbür cihazın kaydı' }),
+    id: 'w2',
+  };
+  const { shell } = harness();
+  act(() => {
+    openSavedWorkflow(shell, savedWorkflow(1), true);
+  });
+  await settle();
+  expect(screen.getByText('Birinci akışın sonucu')).toBeTruthy();
+  act(() => {
+    openSavedWorkflow(shell, other, true);
+  });
+  await settle();
+  expect(screen.queryByText('Birinci akışın sonucu')).toBeNull();
+  expect(screen.getByText('İkinci akışın sonucu')).toBeTruthy();
+
+  fireEvent.click(screen.getByRole('tab', { name: 'Tanım' }));
+  expect(field('Ad').value).toBe('Öbür cihazın kaydı');
+  fireEvent.change(field('Amaç'), { target: { value: 'Yeni amaç' } });
+  fireEvent.click(screen.getByRole('button', { name: 'Değişiklikleri kaydet' }));
+  await settle();
+  expect(deployment.sent.find((one) => one.method === 'PUT')?.body).toMatchObject({
+    expected_version: 1,
+    definition: { title: 'Öbür cihazın kaydı', purpose: 'Yeni amaç' },
+  });
+});
+
 describe('proposal card and series', () => {
   test('the card names a draft or the saved version, and opens the editor on the proposal', () => {
     fakeDeployment();

@@ -252,7 +252,11 @@ export function WorkflowEditor(props: WorkflowEditorProps) {
           </p>
         ) : null}
         {saved !== undefined && runMounted ? (
-          <div className="workflow-run-tab" key={saved.version} hidden={tab !== 'run'}>
+          <div
+            className="workflow-run-tab"
+            key={`${saved.id}:${String(saved.version)}`}
+            hidden={tab !== 'run'}
+          >
             {dirty ? (
               <p className="muted">
                 Tanımda kaydedilmemiş değişiklikler var. Çalıştırma son kaydedilmiş sürümü kullanır.

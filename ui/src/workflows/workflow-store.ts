@@ -76,7 +76,15 @@ export function chooseEditorState(cached: EditorState | undefined, next: EditorS
   if (cached === undefined) return fresh;
   const newSaved = next.saved;
   if (newSaved === undefined) return { ...cached, initialTab: next.initialTab };
-  if (cached.saved === undefined || cached.saved.version < newSaved.version) return fresh;
+  // One message can have drafted two workflows (the same proposal saved on two devices): the
+  // held state of one is no place to show, or save, the other.
+  if (
+    cached.saved === undefined ||
+    cached.saved.id !== newSaved.id ||
+    cached.saved.version < newSaved.version
+  ) {
+    return fresh;
+  }
   return {
     ...cached,
     saved: cached.saved.version === newSaved.version ? newSaved : cached.saved,
