@@ -189,6 +189,39 @@ describe('workflow editor', () => {
     expect(field('Amaç').value).toBe('Yeni amaç');
   });
 
+  test('a panel closed and opened again while its save runs sends no second save', async () => {
+    let release: (() => void) | undefined;
+    const deployment = fakeDeployment({
+      'POST /api/workflows': (request) =>
+        new Promise<Response>((resolve) => {
+          release = () => {
+            resolve(
+              json({
+                ...savedWorkflow(1),
+                definition: (request.body as { definition: unknown }).definition,
+              }),
+            );
+          };
+        }),
+    });
+    const { store, openProposal, close } = harness();
+    openProposal();
+    fireEvent.click(screen.getByRole('button', { name: 'Onayla ve kaydet' }));
+    await settle();
+    close();
+    openProposal();
+    const save = screen.getByRole('button', { name: /kaydet|Kaydediliyor/ });
+    expect(save.textContent).toBe('Kaydediliyor…');
+    fireEvent.click(save);
+    await settle();
+    expect(deployment.count('POST /api/workflows')).toBe(1);
+    release?.();
+    await settle();
+    expect(store.get().editor?.saved?.version).toBe(1);
+    expect(screen.getByRole('button', { name: 'Değişiklikleri kaydet' })).toBeTruthy();
+    expect(deployment.count('POST /api/workflows')).toBe(1);
+  });
+
   test('opening the open workflow again shows the tab it was opened on, without an old notice', async () => {
     fakeDeployment({
       'PUT /api/workflows/w1': (request) =>

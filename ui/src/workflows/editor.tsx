@@ -27,6 +27,10 @@ export interface WorkflowEditorProps {
   onChange: (state: EditorState) => void;
   onClose: () => void;
   onSaved: (workflow: Workflow) => void;
+  /** A save of this message is on its way, perhaps from a panel closed meanwhile. */
+  saveRunning?: boolean;
+  /** Told when a save of the message starts and when it ends. */
+  onSaveRunning?: (messageId: string, running: boolean) => void;
   /** Hands the editing to a conversation; a failure's message shows in the panel. */
   onChat: (state: EditorState) => Promise<void>;
   narrow: boolean;
@@ -45,7 +49,8 @@ export function WorkflowEditor(props: WorkflowEditorProps) {
   const { editor, onChange, onClose, narrow, hidden, opening } = props;
   const openingTab: EditorTab = editor.saved === undefined ? 'definition' : editor.initialTab;
   const [tab, setTab] = useState<EditorTab>(openingTab);
-  const [saving, setSaving] = useState(false);
+  const [ownSave, setOwnSave] = useState(false);
+  const saving = ownSave || props.saveRunning === true;
   const [chatting, setChatting] = useState(false);
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
@@ -127,10 +132,11 @@ export function WorkflowEditor(props: WorkflowEditorProps) {
     // The form shows why; runs map values by name, so a second one would lose its value.
     if (duplicateNames(editor.definition.inputs).size > 0) return;
     saveRef.current?.focus();
-    setSaving(true);
+    setOwnSave(true);
     setError('');
     setNotice('');
     const state = editor;
+    props.onSaveRunning?.(state.messageId, true);
     const workflowId = state.saved?.id ?? state.workflowId;
     const expected = state.saved?.version ?? state.revision;
     const request =
@@ -158,7 +164,8 @@ export function WorkflowEditor(props: WorkflowEditorProps) {
         setError(errorText(failure, SAVE_FAILED));
       })
       .finally(() => {
-        setSaving(false);
+        setOwnSave(false);
+        props.onSaveRunning?.(state.messageId, false);
       });
   };
 
