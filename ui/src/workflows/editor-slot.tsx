@@ -106,7 +106,9 @@ export function WorkflowEditorSlot() {
   if (editor === null) return null;
   return (
     <WorkflowEditor
-      key={`${editor.messageId}:${editor.initialTab}`}
+      // One panel per message: an opening of it on another tab (a run from the runs list)
+      // switches the tab in place and keeps the run tab's form and held requests.
+      key={editor.messageId}
       editor={editor}
       opening={opening}
       narrow={narrow}

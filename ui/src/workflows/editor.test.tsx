@@ -536,6 +536,43 @@ test('a second workflow saved from the same message opens as itself, not in the 
   });
 });
 
+test('a run of the shown workflow opened from the runs list keeps the run tab’s held start', async () => {
+  const deployment = fakeDeployment({
+    'GET /api/workflows/w1/runs': json({ items: [], next_offset: null }),
+    'GET /api/workflows/w1/schedule': json(null),
+    'GET /api/connectors': json({ accounts: [] }),
+    'GET /api/workflows/uploads': json({ items: [] }),
+    'POST /api/workflows/w1/runs': () => {
+      throw new TypeError('Failed to fetch');
+    },
+  });
+  const { shell } = harness();
+  const workflow = savedWorkflow(1, { ...DEFINITION, steps: DEFINITION.steps.slice(0, 1) });
+  // Opened from the library on its definition; the user goes on to run it.
+  act(() => {
+    shell.update({ preferences: { mode: 'live', policy: 'turkiye', allowed: ['orlun'] } });
+    openSavedWorkflow(shell, workflow, false);
+  });
+  fireEvent.click(screen.getByRole('tab', { name: 'Çalıştır ve sonuçlar' }));
+  await settle();
+  fireEvent.change(field('Rapor dönemi *'), { target: { value: 'Aralık' } });
+  fireEvent.click(screen.getByRole('button', { name: 'Şimdi çalıştır' }));
+  await settle();
+  // The run shows in the runs list beside the panel, and the user opens it there.
+  act(() => {
+    openSavedWorkflow(shell, workflow, true);
+  });
+  await settle();
+  expect(field('Rapor dönemi *').value).toBe('Aralık');
+  fireEvent.click(screen.getByRole('button', { name: 'Çalıştırma durumunu kontrol et' }));
+  await settle();
+  const ids = deployment.sent
+    .filter((one) => one.method === 'POST' && one.path === '/api/workflows/w1/runs')
+    .map((one) => (one.body as { request_id: string }).request_id);
+  expect(ids).toHaveLength(2);
+  expect(ids[1]).toBe(ids[0]);
+});
+
 describe('proposal card and series', () => {
   test('the card names a draft or the saved version, and opens the editor on the proposal', () => {
     fakeDeployment();
