@@ -14,7 +14,7 @@ import type { ShellStore } from '../shell/store.js';
 import { WorkflowEditor } from './editor.js';
 import { openRunDraft } from './run-draft.js';
 import { RunTab } from './run-tab.js';
-import { changeEditor, useWorkflowArea, useWorkflowStore } from './workflow-store.js';
+import { changeEditor, markSaving, useWorkflowArea, useWorkflowStore } from './workflow-store.js';
 import type { EditorState, WorkflowAreaStore } from './workflow-store.js';
 
 // One request id per workflow version until an answer arrives, so that pressing again after
@@ -94,6 +94,9 @@ export function WorkflowEditorSlot() {
   const store = useWorkflowStore();
   const editor = useWorkflowArea((state) => state.editor);
   const opening = useWorkflowArea((state) => state.opened);
+  const saveRunning = useWorkflowArea(
+    (state) => state.editor !== null && state.saving.includes(state.editor.messageId),
+  );
   const narrow = useShell((state) => state.narrow);
   // The stored-file preview and the mail editor open over the editor; it waits under them,
   // deaf to keys.
@@ -103,7 +106,9 @@ export function WorkflowEditorSlot() {
   if (editor === null) return null;
   return (
     <WorkflowEditor
-      key={`${editor.messageId}:${editor.initialTab}`}
+      // One panel per message: an opening of it on another tab (a run from the runs list)
+      // switches the tab in place and keeps the run tab's form and held requests.
+      key={editor.messageId}
       editor={editor}
       opening={opening}
       narrow={narrow}
@@ -113,6 +118,10 @@ export function WorkflowEditorSlot() {
       }}
       onClose={() => {
         store.update({ editor: null });
+      }}
+      saveRunning={saveRunning}
+      onSaveRunning={(messageId, running) => {
+        markSaving(store, messageId, running);
       }}
       onSaved={() => {
         store.update((state) => ({ revision: state.revision + 1 }));

@@ -189,6 +189,39 @@ describe('workflow editor', () => {
     expect(field('Amaç').value).toBe('Yeni amaç');
   });
 
+  test('a panel closed and opened again while its save runs sends no second save', async () => {
+    let release: (() => void) | undefined;
+    const deployment = fakeDeployment({
+      'POST /api/workflows': (request) =>
+        new Promise<Response>((resolve) => {
+          release = () => {
+            resolve(
+              json({
+                ...savedWorkflow(1),
+                definition: (request.body as { definition: unknown }).definition,
+              }),
+            );
+          };
+        }),
+    });
+    const { store, openProposal, close } = harness();
+    openProposal();
+    fireEvent.click(screen.getByRole('button', { name: 'Onayla ve kaydet' }));
+    await settle();
+    close();
+    openProposal();
+    const save = screen.getByRole('button', { name: /kaydet|Kaydediliyor/ });
+    expect(save.textContent).toBe('Kaydediliyor…');
+    fireEvent.click(save);
+    await settle();
+    expect(deployment.count('POST /api/workflows')).toBe(1);
+    release?.();
+    await settle();
+    expect(store.get().editor?.saved?.version).toBe(1);
+    expect(screen.getByRole('button', { name: 'Değişiklikleri kaydet' })).toBeTruthy();
+    expect(deployment.count('POST /api/workflows')).toBe(1);
+  });
+
   test('opening the open workflow again shows the tab it was opened on, without an old notice', async () => {
     fakeDeployment({
       'PUT /api/workflows/w1': (request) =>
@@ -405,6 +438,139 @@ test('Escape while the run tab’s web search dialog is open never closes the pa
   expect(panel()).not.toBeNull();
   fireEvent.keyDown(window, { key: 'Escape' });
   expect(panel()).toBeNull();
+});
+
+test('a start held after a lost answer, and the typed run form, outlast a look at the definition', async () => {
+  const deployment = fakeDeployment({
+    'GET /api/workflows/w1/runs': json({ items: [], next_offset: null }),
+    'GET /api/workflows/w1/schedule': json(null),
+    'GET /api/connectors': json({ accounts: [] }),
+    'GET /api/workflows/uploads': json({ items: [] }),
+    'POST /api/workflows/w1/runs': () => {
+      throw new TypeError('Failed to fetch');
+    },
+  });
+  const { shell } = harness();
+  const steps = DEFINITION.steps.slice(0, 1);
+  act(() => {
+    shell.update({ preferences: { mode: 'live', policy: 'turkiye', allowed: ['orlun'] } });
+    openSavedWorkflow(shell, savedWorkflow(1, { ...DEFINITION, steps }), true);
+  });
+  await settle();
+  fireEvent.change(field('Rapor dönemi *'), { target: { value: 'Aralık' } });
+  fireEvent.click(screen.getByRole('button', { name: 'Şimdi çalıştır' }));
+  await settle();
+  const check = () => screen.getByRole('button', { name: 'Çalıştırma durumunu kontrol et' });
+  expect(check()).toBeTruthy();
+
+  fireEvent.click(screen.getByRole('tab', { name: 'Tanım' }));
+  expect(screen.getByRole('heading', { name: 'Tanımı düzenle' })).toBeTruthy();
+  fireEvent.click(screen.getByRole('tab', { name: 'Çalıştır ve sonuçlar' }));
+  expect(field('Rapor dönemi *').value).toBe('Aralık');
+  fireEvent.click(check());
+  await settle();
+  const ids = deployment.sent
+    .filter((one) => one.method === 'POST' && one.path === '/api/workflows/w1/runs')
+    .map((one) => (one.body as { request_id: string }).request_id);
+  expect(ids).toHaveLength(2);
+  expect(ids[1]).toBe(ids[0]);
+});
+
+test('a second workflow saved from the same message opens as itself, not in the first one’s place', async () => {
+  const runsOf = (id: string, title: string) =>
+    json({
+      items: [
+        {
+          id: `${id}-run`,
+          status: 'completed',
+          created_at: '2026-12-30T09:00:00Z',
+          version: 1,
+          files: [],
+          steps: [],
+          answer: title,
+          error: '',
+        },
+      ],
+      next_offset: null,
+    });
+  const deployment = fakeDeployment({
+    'GET /api/workflows/w1/runs': runsOf('w1', 'Birinci akışın sonucu'),
+    'GET /api/workflows/w2/runs': runsOf('w2', 'İkinci akışın sonucu'),
+    'GET /api/workflows/w1/schedule': json(null),
+    'GET /api/workflows/w2/schedule': json(null),
+    'GET /api/connectors': json({ accounts: [] }),
+    'GET /api/workflows/uploads': json({ items: [] }),
+    'PUT /api/workflows/w2': (request) =>
+      json({
+        ...other,
+        version: 2,
+        definition: (request.body as { definition: unknown }).definition,
+      }),
+  });
+  // Another device saved the same proposal too: a second workflow drafted in message m1.
+  const other: Workflow = {
+    ...savedWorkflow(1, { ...DEFINITION, title: 'Öbür cihazın kaydı' }),
+    id: 'w2',
+  };
+  const { shell } = harness();
+  act(() => {
+    openSavedWorkflow(shell, savedWorkflow(1), true);
+  });
+  await settle();
+  expect(screen.getByText('Birinci akışın sonucu')).toBeTruthy();
+  act(() => {
+    openSavedWorkflow(shell, other, true);
+  });
+  await settle();
+  expect(screen.queryByText('Birinci akışın sonucu')).toBeNull();
+  expect(screen.getByText('İkinci akışın sonucu')).toBeTruthy();
+
+  fireEvent.click(screen.getByRole('tab', { name: 'Tanım' }));
+  expect(field('Ad').value).toBe('Öbür cihazın kaydı');
+  fireEvent.change(field('Amaç'), { target: { value: 'Yeni amaç' } });
+  fireEvent.click(screen.getByRole('button', { name: 'Değişiklikleri kaydet' }));
+  await settle();
+  expect(deployment.sent.find((one) => one.method === 'PUT')?.body).toMatchObject({
+    expected_version: 1,
+    definition: { title: 'Öbür cihazın kaydı', purpose: 'Yeni amaç' },
+  });
+});
+
+test('a run of the shown workflow opened from the runs list keeps the run tab’s held start', async () => {
+  const deployment = fakeDeployment({
+    'GET /api/workflows/w1/runs': json({ items: [], next_offset: null }),
+    'GET /api/workflows/w1/schedule': json(null),
+    'GET /api/connectors': json({ accounts: [] }),
+    'GET /api/workflows/uploads': json({ items: [] }),
+    'POST /api/workflows/w1/runs': () => {
+      throw new TypeError('Failed to fetch');
+    },
+  });
+  const { shell } = harness();
+  const workflow = savedWorkflow(1, { ...DEFINITION, steps: DEFINITION.steps.slice(0, 1) });
+  // Opened from the library on its definition; the user goes on to run it.
+  act(() => {
+    shell.update({ preferences: { mode: 'live', policy: 'turkiye', allowed: ['orlun'] } });
+    openSavedWorkflow(shell, workflow, false);
+  });
+  fireEvent.click(screen.getByRole('tab', { name: 'Çalıştır ve sonuçlar' }));
+  await settle();
+  fireEvent.change(field('Rapor dönemi *'), { target: { value: 'Aralık' } });
+  fireEvent.click(screen.getByRole('button', { name: 'Şimdi çalıştır' }));
+  await settle();
+  // The run shows in the runs list beside the panel, and the user opens it there.
+  act(() => {
+    openSavedWorkflow(shell, workflow, true);
+  });
+  await settle();
+  expect(field('Rapor dönemi *').value).toBe('Aralık');
+  fireEvent.click(screen.getByRole('button', { name: 'Çalıştırma durumunu kontrol et' }));
+  await settle();
+  const ids = deployment.sent
+    .filter((one) => one.method === 'POST' && one.path === '/api/workflows/w1/runs')
+    .map((one) => (one.body as { request_id: string }).request_id);
+  expect(ids).toHaveLength(2);
+  expect(ids[1]).toBe(ids[0]);
 });
 
 describe('proposal card and series', () => {

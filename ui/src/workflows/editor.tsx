@@ -27,6 +27,10 @@ export interface WorkflowEditorProps {
   onChange: (state: EditorState) => void;
   onClose: () => void;
   onSaved: (workflow: Workflow) => void;
+  /** A save of this message is on its way, perhaps from a panel closed meanwhile. */
+  saveRunning?: boolean;
+  /** Told when a save of the message starts and when it ends. */
+  onSaveRunning?: (messageId: string, running: boolean) => void;
   /** Hands the editing to a conversation; a failure's message shows in the panel. */
   onChat: (state: EditorState) => Promise<void>;
   narrow: boolean;
@@ -45,7 +49,8 @@ export function WorkflowEditor(props: WorkflowEditorProps) {
   const { editor, onChange, onClose, narrow, hidden, opening } = props;
   const openingTab: EditorTab = editor.saved === undefined ? 'definition' : editor.initialTab;
   const [tab, setTab] = useState<EditorTab>(openingTab);
-  const [saving, setSaving] = useState(false);
+  const [ownSave, setOwnSave] = useState(false);
+  const saving = ownSave || props.saveRunning === true;
   const [chatting, setChatting] = useState(false);
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
@@ -59,6 +64,10 @@ export function WorkflowEditor(props: WorkflowEditorProps) {
     setError('');
     setNotice('');
   }
+  // Once shown, the run tab stays mounted under the definition tab: its typed form, a start or
+  // reply held after a lost answer and its poll belong to the saved version, not to the tab.
+  const [runMounted, setRunMounted] = useState(tab === 'run');
+  if (tab === 'run' && !runMounted) setRunMounted(true);
   const panelRef = useRef<HTMLElement>(null);
   const saveRef = useRef<HTMLButtonElement>(null);
   // The latest state, for answers that arrive after further edits.
@@ -123,10 +132,11 @@ export function WorkflowEditor(props: WorkflowEditorProps) {
     // The form shows why; runs map values by name, so a second one would lose its value.
     if (duplicateNames(editor.definition.inputs).size > 0) return;
     saveRef.current?.focus();
-    setSaving(true);
+    setOwnSave(true);
     setError('');
     setNotice('');
     const state = editor;
+    props.onSaveRunning?.(state.messageId, true);
     const workflowId = state.saved?.id ?? state.workflowId;
     const expected = state.saved?.version ?? state.revision;
     const request =
@@ -154,7 +164,8 @@ export function WorkflowEditor(props: WorkflowEditorProps) {
         setError(errorText(failure, SAVE_FAILED));
       })
       .finally(() => {
-        setSaving(false);
+        setOwnSave(false);
+        props.onSaveRunning?.(state.messageId, false);
       });
   };
 
@@ -247,8 +258,12 @@ export function WorkflowEditor(props: WorkflowEditorProps) {
             {error}
           </p>
         ) : null}
-        {tab === 'run' && saved !== undefined ? (
-          <div className="workflow-run-tab" key={saved.version}>
+        {saved !== undefined && runMounted ? (
+          <div
+            className="workflow-run-tab"
+            key={`${saved.id}:${String(saved.version)}`}
+            hidden={tab !== 'run'}
+          >
             {dirty ? (
               <p className="muted">
                 Tanımda kaydedilmemiş değişiklikler var. Çalıştırma son kaydedilmiş sürümü kullanır.
@@ -256,7 +271,8 @@ export function WorkflowEditor(props: WorkflowEditorProps) {
             ) : null}
             {props.renderRun?.(saved)}
           </div>
-        ) : (
+        ) : null}
+        {tab === 'run' && saved !== undefined ? null : (
           <form className="workflow-form" onSubmit={submit}>
             <DefinitionFields definition={editor.definition} onChange={change} disabled={saving} />
             <footer className="workflow-form-foot">

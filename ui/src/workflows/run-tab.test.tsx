@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
-import { setStorageScope } from '../lib/storage.js';
+import { setStorageScope, writeStored } from '../lib/storage.js';
+import { grantStorageKey } from '../conversation/web-search.js';
 import { MailEditorSlot } from '../mail/editor-slot.js';
 import type { ChatPreferences } from '../shell/records.js';
 import { ShellStoreContext, createShellStore } from '../shell/store.js';
@@ -571,6 +572,41 @@ describe('run tab', () => {
     expect(link.getAttribute('rel')).toBe('noopener noreferrer');
     expect(document.querySelector('.run-answer img')).toBeNull();
   });
+
+  test.each([
+    ['the approved policy', 'approved', { id: 'g1', revision: 2 }],
+    ['the Türkiye policy, under which the control shows web search off', 'turkiye', null],
+  ] as const)(
+    'a run sends the workflow’s web search grant only while web search is on: %s',
+    async (_case, policy, sent) => {
+      writeStored(grantStorageKey('w1', '3'), 'g1');
+      const deployment = deploy({
+        [RUNS]: page(),
+        [START]: () => json(run('queued')),
+        'GET /api/web-search/status': json({
+          configured: true,
+          provider: 'serper',
+          protocol: 's1',
+        }),
+        'GET /api/web-search/access/g1': json({
+          id: 'g1',
+          revision: 2,
+          active: true,
+          scope: { kind: 'workflow', id: 'w1', version: '3' },
+          policy: { services: [], context_kinds: ['workflow'], allow_scheduled: false },
+        }),
+        ...OPENING,
+      });
+      mount(undefined, { ...LIVE, policy });
+      await settle();
+      const trigger = screen.getByRole('button', { name: /Web/ });
+      expect(trigger.textContent).toBe(sent === null ? 'Web' : 'Web açık');
+      fireEvent.change(screen.getByLabelText('Rapor dönemi *'), { target: { value: 'Aralık' } });
+      fireEvent.click(startButton());
+      await settle();
+      expect(bodies(deployment.sent, START)[0]?.web_search).toEqual(sent);
+    },
+  );
 
   test('a run that searched the web lists its sources under the answer', async () => {
     const searched = run('completed', {

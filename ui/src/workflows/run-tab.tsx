@@ -244,6 +244,9 @@ export function RunTab(props: RunTabProps) {
     sources[name] !== undefined ||
     uploadChoices[name] !== undefined;
 
+  const live = preferences.mode === 'live';
+  const searchAvailable = live && preferences.policy === 'approved';
+
   const buildRequest = (): RunRequest => ({
     request_id: crypto.randomUUID(),
     version: workflow.version,
@@ -256,7 +259,9 @@ export function RunTab(props: RunTabProps) {
     policy: preferences.policy,
     allowed_providers: [...preferences.allowed],
     time_zone: computerZone(),
-    web_search: webSearch,
+    // A grant kept for this version only counts while the control can show it on: under the
+    // Türkiye policy it reads off, and the run must not search the web behind that.
+    web_search: searchAvailable ? webSearch : null,
   });
 
   const start = (): void => {
@@ -323,7 +328,6 @@ export function RunTab(props: RunTabProps) {
 
   const locked = starting || anyActive || pendingStart !== null;
   const requiredFilled = inputs.every((input) => !input.required || filledInput(input.name));
-  const live = preferences.mode === 'live';
   const canStart =
     loaded &&
     !starting &&
@@ -528,7 +532,7 @@ export function RunTab(props: RunTabProps) {
         cid={workflow.id}
         workflowVersion={String(workflow.version)}
         disabled={starting || anyActive}
-        available={live && preferences.policy === 'approved'}
+        available={searchAvailable}
         onChange={(_scope, selection) => {
           setWebSearch(selection);
         }}

@@ -33,6 +33,11 @@ export interface WorkflowAreaState {
   opened: number;
   /** The last editor state seen for each message id. */
   cache: Readonly<Record<string, EditorState>>;
+  /**
+   * Message ids whose save is on its way. The panel can be closed and opened again before the
+   * answer; the new panel must wait for that save, not send a second one.
+   */
+  saving: readonly string[];
 }
 
 export type WorkflowAreaStore = Store<WorkflowAreaState>;
@@ -48,6 +53,7 @@ export function workflowStoreOf(shell: ShellStore): WorkflowAreaStore {
       editor: null,
       opened: 0,
       cache: {},
+      saving: [],
     });
     stores.set(shell, store);
   }
@@ -76,7 +82,15 @@ export function chooseEditorState(cached: EditorState | undefined, next: EditorS
   if (cached === undefined) return fresh;
   const newSaved = next.saved;
   if (newSaved === undefined) return { ...cached, initialTab: next.initialTab };
-  if (cached.saved === undefined || cached.saved.version < newSaved.version) return fresh;
+  // One message can have drafted two workflows (the same proposal saved on two devices): the
+  // held state of one is no place to show, or save, the other.
+  if (
+    cached.saved === undefined ||
+    cached.saved.id !== newSaved.id ||
+    cached.saved.version < newSaved.version
+  ) {
+    return fresh;
+  }
   return {
     ...cached,
     saved: cached.saved.version === newSaved.version ? newSaved : cached.saved,
@@ -113,5 +127,14 @@ export function changeEditor(store: WorkflowAreaStore, next: EditorState): void 
   store.update((state) => ({
     editor: state.editor?.messageId === next.messageId ? next : state.editor,
     cache: { ...state.cache, [next.messageId]: next },
+  }));
+}
+
+/** Marks the save of a message as on its way or ended. */
+export function markSaving(store: WorkflowAreaStore, messageId: string, running: boolean): void {
+  store.update((state) => ({
+    saving: running
+      ? [...state.saving.filter((id) => id !== messageId), messageId]
+      : state.saving.filter((id) => id !== messageId),
   }));
 }
