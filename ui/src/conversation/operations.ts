@@ -620,7 +620,15 @@ export function createConversationOperations(options: ConversationOptions) {
           if (!isRecord(answer) || typeof answer.id !== 'string') {
             throw new Error('Dosya yüklenemedi.');
           }
-          selection = [...latest(), { jobId: answer.id, sheetId: 'S1' }];
+          const shown = latest();
+          if (shown.length < MAX_ATTACHMENTS) {
+            selection = [...shown, { jobId: answer.id, sheetId: 'S1' }];
+          } else {
+            // Filled meanwhile from a job card or the preview: the file is uploaded and stays
+            // in the conversation, but attaching it would break the limit of one request.
+            selection = shown;
+            if (isCurrent(cid)) operations.setError(TOO_MANY_SELECTED);
+          }
           writeSelection(cid, selection);
           setStatus(index, { status: 'accepted' });
         } catch (failure) {
