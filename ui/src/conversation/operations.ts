@@ -131,9 +131,25 @@ export function createConversationOperations(options: ConversationOptions) {
     setLocal((list) => list.filter((entry) => entry.message.id !== localId(requestId)));
   };
 
+  // The creation under way for a navigation: a second caller meanwhile (a message sent while
+  // the web search save makes the conversation) waits for the same one instead of making
+  // another, which its turn would then have gone to, away from the screen and the grant.
+  let creation: { navigation: number; id: Promise<string> } | null = null;
+
   async function ensureConversation(): Promise<string> {
     const { currentId, navigation } = shell.get();
     if (currentId !== null) return currentId;
+    if (creation?.navigation === navigation) return creation.id;
+    const id = createConversation(navigation);
+    creation = { navigation, id };
+    try {
+      return await id;
+    } finally {
+      if (creation.id === id) creation = null;
+    }
+  }
+
+  async function createConversation(navigation: number): Promise<string> {
     const answer = await apiRequest('/conversations', { method: 'POST' });
     const [created] = parseConversations([answer]);
     if (created === undefined) throw new Error('Sohbet oluşturulamadı.');
