@@ -135,6 +135,17 @@ function WebSearchDialog(props: WebSearchDialogProps) {
       onClose();
       return;
     }
+    // The dialog can sit inside its owner's form (the composer's): Chromium submits a check
+    // box's form on Enter, which there sent the message being written before the settings
+    // were saved. Enter does nothing else on a box.
+    if (
+      event.key === 'Enter' &&
+      event.target instanceof HTMLInputElement &&
+      event.target.type === 'checkbox'
+    ) {
+      event.preventDefault();
+      return;
+    }
     if (dialogRef.current !== null) wrapTab(event, dialogRef.current);
   };
   return (
