@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 import { setStorageScope } from '../lib/storage.js';
 import { WorkspaceShell } from '../shell/shell.js';
-import { fakeDeployment, json, setWindowWidth } from '../testing/fake-deployment.js';
+import { failure, fakeDeployment, json, setWindowWidth } from '../testing/fake-deployment.js';
 import type { SentRequest } from '../testing/fake-deployment.js';
 
 const STATUS = { configured: true, provider: 'serper', protocol: 'serper-v1' };
@@ -221,5 +221,39 @@ describe('web search in the composer', () => {
       (request) => request.method === 'POST' && request.path === '/api/web-search/access/g1',
     );
     expect(saved?.body).toMatchObject({ scope: { kind: 'conversation', id: 'c9' } });
+  });
+
+  test('a save that fails after making the conversation keeps the dialog open with its message', async () => {
+    usePreferences('live', 'approved');
+    let refuse: () => void = () => undefined;
+    fakeDeployment({
+      'GET /api/web-search/status': json(STATUS),
+      'POST /api/conversations': json({ id: 'c9', title: '', updated_at: '2026-03-01T10:00:00Z' }),
+      'GET /api/conversations/c9': json(EMPTY),
+      'GET /api/composer-drafts/c9': json({ text: '', revision: 0 }),
+      'GET /api/web-search/access/conversation/c9': json({}),
+      // Answered once the new conversation is on screen, as over a network.
+      'POST /api/web-search/access/conversation/c9/default': () =>
+        new Promise<Response>((resolve) => {
+          refuse = () => {
+            resolve(failure('Web izni şu anda kaydedilemiyor.', 503, 'unavailable'));
+          };
+        }),
+    });
+    render(<WorkspaceShell />);
+    await advance();
+
+    const dialog = await openWebSettings();
+    fireEvent.click(within(dialog).getByRole('checkbox', { name: /Okunan dosyalardaki/ }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Ayarları kaydet' }));
+    await advance();
+    refuse();
+    await advance();
+
+    const open = screen.getByRole('dialog', { name: 'İnternet araması' });
+    expect(within(open).getByRole('alert').textContent).toBe('Web izni şu anda kaydedilemiyor.');
+    expect(
+      within(open).getByRole<HTMLInputElement>('checkbox', { name: /Okunan dosyalardaki/ }).checked,
+    ).toBe(true);
   });
 });

@@ -340,7 +340,11 @@ export function WebSearchControl(props: WebSearchControlProps) {
   const [seenScope, setSeenScope] = useState<string | null>(null);
   if (seenScope !== scopeKey) {
     setSeenScope(scopeKey);
-    setOpen(false);
+    // A save from before the conversation existed makes it, and so moves the scope itself: the
+    // dialog stays for that save's outcome (a failure is shown in it). The person can only
+    // have gone elsewhere after closing it.
+    const ownConversation = saving && !workflow && seenScope === scopeKeyOf(null);
+    if (!ownConversation) setOpen(false);
     setGrant(undefined);
     setError('');
     setLoading(
