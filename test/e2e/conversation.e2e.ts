@@ -288,4 +288,20 @@ describe('web search', () => {
     session.conversationRoutes.release();
     await activity().waitFor({ state: 'detached', ...SOON });
   });
+
+  it('Enter on a box of the dialog does not send the message waiting in the composer', async () => {
+    // Live models under the user's own choice, as the journey above left them.
+    await composer().fill('Bu haberleri karşılaştır');
+    const before = submittedIds().length;
+    const dialog = await openWebSettings();
+    const files = dialog.getByRole('checkbox', { name: /Okunan dosyalardaki bilgiler/ });
+    await files.focus();
+    // Chromium submits a box's form on Enter: that must not be the composer's.
+    await page.keyboard.press('Enter');
+    expect(await composer().inputValue()).toBe('Bu haberleri karşılaştır');
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole('button', { name: 'Web ayarlarını kapat' }).click();
+    await dialog.waitFor({ state: 'detached', ...SOON });
+    expect(submittedIds().length).toBe(before);
+  });
 });

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 import { setStorageScope } from '../lib/storage.js';
 import { WorkspaceShell } from '../shell/shell.js';
-import { fakeDeployment, json, setWindowWidth } from '../testing/fake-deployment.js';
+import { failure, fakeDeployment, json, setWindowWidth } from '../testing/fake-deployment.js';
 import type { SentRequest } from '../testing/fake-deployment.js';
 
 const STATUS = { configured: true, provider: 'serper', protocol: 'serper-v1' };
@@ -177,5 +177,83 @@ describe('web search in the composer', () => {
 
     expect(sentSearch(deployment.sent)).toEqual([{ id: 'g1', revision: 2 }]);
     expect(localStorage.getItem('quarlen:web-search:c9')).toBe('g1');
+  });
+
+  test('a message sent while the save is still making the conversation goes to that same conversation', async () => {
+    usePreferences('live', 'approved');
+    const created: (() => void)[] = [];
+    const deployment = fakeDeployment({
+      'GET /api/web-search/status': json(STATUS),
+      // Each creation makes a new conversation, as the deployment does; answers are held.
+      'POST /api/conversations': () =>
+        new Promise<Response>((resolve) => {
+          const id = `c${String(9 + created.length)}`;
+          created.push(() => {
+            resolve(json({ id, title: '', updated_at: '2026-03-01T10:00:00Z' }));
+          });
+        }),
+      'GET /api/conversations/c9': json(EMPTY),
+      'GET /api/conversations/c10': json(EMPTY),
+      'GET /api/composer-drafts/c9': json({ text: '', revision: 0 }),
+      'GET /api/composer-drafts/c10': json({ text: '', revision: 0 }),
+      'GET /api/web-search/access/conversation/c9': json(grant('c9', 1)),
+      'POST /api/web-search/access/conversation/c9/default': json(grant('c9', 1)),
+      'POST /api/web-search/access/g1': json(grant('c9', 2)),
+      'POST /api/conversations/c9/turns': json(EMPTY),
+      'POST /api/conversations/c10/turns': json(EMPTY),
+    });
+    render(<WorkspaceShell />);
+    await advance();
+
+    const dialog = await openWebSettings();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Ayarları kaydet' }));
+    await advance();
+    // Closed while saving; the person writes the first message meanwhile.
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    await send('Bugünkü kurlar');
+    for (const resolve of created) resolve();
+    await advance();
+
+    expect(deployment.count('POST /api/conversations')).toBe(1);
+    const turns = deployment.sent.filter((request) => request.path.endsWith('/turns'));
+    expect(turns.map((request) => request.path)).toEqual(['/api/conversations/c9/turns']);
+    const saved = deployment.sent.find(
+      (request) => request.method === 'POST' && request.path === '/api/web-search/access/g1',
+    );
+    expect(saved?.body).toMatchObject({ scope: { kind: 'conversation', id: 'c9' } });
+  });
+
+  test('a save that fails after making the conversation keeps the dialog open with its message', async () => {
+    usePreferences('live', 'approved');
+    let refuse: () => void = () => undefined;
+    fakeDeployment({
+      'GET /api/web-search/status': json(STATUS),
+      'POST /api/conversations': json({ id: 'c9', title: '', updated_at: '2026-03-01T10:00:00Z' }),
+      'GET /api/conversations/c9': json(EMPTY),
+      'GET /api/composer-drafts/c9': json({ text: '', revision: 0 }),
+      'GET /api/web-search/access/conversation/c9': json({}),
+      // Answered once the new conversation is on screen, as over a network.
+      'POST /api/web-search/access/conversation/c9/default': () =>
+        new Promise<Response>((resolve) => {
+          refuse = () => {
+            resolve(failure('Web izni şu anda kaydedilemiyor.', 503, 'unavailable'));
+          };
+        }),
+    });
+    render(<WorkspaceShell />);
+    await advance();
+
+    const dialog = await openWebSettings();
+    fireEvent.click(within(dialog).getByRole('checkbox', { name: /Okunan dosyalardaki/ }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Ayarları kaydet' }));
+    await advance();
+    refuse();
+    await advance();
+
+    const open = screen.getByRole('dialog', { name: 'İnternet araması' });
+    expect(within(open).getByRole('alert').textContent).toBe('Web izni şu anda kaydedilemiyor.');
+    expect(
+      within(open).getByRole<HTMLInputElement>('checkbox', { name: /Okunan dosyalardaki/ }).checked,
+    ).toBe(true);
   });
 });

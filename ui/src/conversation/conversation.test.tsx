@@ -570,6 +570,61 @@ test('a sheet chosen in the preview while an upload runs is kept when the upload
   ).toBe('S2');
 });
 
+test('a file uploaded after the selection was filled meanwhile stays out of it: no request carries 21 files', async () => {
+  localStorage.setItem('quarlen:conversation', 'c1');
+  const source = (id: string, request?: Record<string, unknown>) => ({
+    id,
+    status: 'awaiting_instruction',
+    source_name: `${id}.pdf`,
+    created_at: '2026-03-01T10:00:00Z',
+    result: { kind: 'document' },
+    ...(request === undefined ? {} : { request }),
+  });
+  const nineteen = Array.from({ length: 19 }, (_, index) => source(`s${String(index)}`));
+  localStorage.setItem(
+    'quarlen:source:c1',
+    JSON.stringify({
+      version: 2,
+      sources: nineteen.map((job) => ({ jobId: job.id, sheetId: 'S1' })),
+    }),
+  );
+  let jobs = [...nineteen, source('answer', { message: 'Özet çıkar' })];
+  let finishUpload: (answer: Response) => void = () => undefined;
+  const deployment = fakeDeployment({
+    'GET /api/conversations/c1': () => json({ messages: [], jobs, turns: [] }),
+    'POST /api/jobs': () =>
+      new Promise<Response>((resolve) => {
+        finishUpload = resolve;
+      }),
+    'POST /api/conversations/c1/turns': json({ messages: [], jobs, turns: [] }),
+  });
+  render(<WorkspaceShell />);
+  await advance(0);
+  const input = document.querySelector<HTMLInputElement>('input[type="file"]')!;
+  fireEvent.change(input, { target: { files: [new File(['%PDF-'], 'yeni.pdf')] } });
+  await advance(0);
+  // While the file is on its way, the answer's file is attached from its card: twenty.
+  fireEvent.click(screen.getByRole('button', { name: 'Sohbete ekle' }));
+  jobs = [...jobs, source('uploaded')];
+  finishUpload(json({ id: 'uploaded' }));
+  await advance(0);
+
+  expect(screen.getByRole('alert').textContent).toBe(
+    'Aynı istekte en fazla 20 dosya ekleyebilirsiniz.',
+  );
+  expect(screen.getByText('20 dosya isteğe dahil · 20 hazır')).toBeTruthy();
+  fireEvent.change(screen.getByRole('textbox', { name: 'Mesaj' }), {
+    target: { value: 'Hepsini karşılaştır' },
+  });
+  fireEvent.keyDown(screen.getByRole('textbox', { name: 'Mesaj' }), { key: 'Enter' });
+  await advance(0);
+  const turn = deployment.sent.find((request) => request.path === '/api/conversations/c1/turns');
+  const sent = (turn?.body as { source_job_ids: string[] }).source_job_ids;
+  expect(sent).toHaveLength(20);
+  expect(sent).toContain('answer');
+  expect(sent).not.toContain('uploaded');
+});
+
 test('opening a job preview keeps a reader at the bottom there, as the column narrows beside it', async () => {
   localStorage.setItem('quarlen:conversation', 'c1');
   fakeDeployment({

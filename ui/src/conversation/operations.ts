@@ -133,9 +133,25 @@ export function createConversationOperations(options: ConversationOptions) {
     setLocal((list) => list.filter((entry) => entry.message.id !== localId(requestId)));
   };
 
+  // The creation under way for a navigation: a second caller meanwhile (a message sent while
+  // the web search save makes the conversation) waits for the same one instead of making
+  // another, which its turn would then have gone to, away from the screen and the grant.
+  let creation: { navigation: number; id: Promise<string> } | null = null;
+
   async function ensureConversation(): Promise<string> {
     const { currentId, navigation } = shell.get();
     if (currentId !== null) return currentId;
+    if (creation?.navigation === navigation) return creation.id;
+    const id = createConversation(navigation);
+    creation = { navigation, id };
+    try {
+      return await id;
+    } finally {
+      if (creation.id === id) creation = null;
+    }
+  }
+
+  async function createConversation(navigation: number): Promise<string> {
     const answer = await apiRequest('/conversations', { method: 'POST' });
     const [created] = parseConversations([answer]);
     if (created === undefined) throw new Error('Sohbet oluşturulamadı.');
@@ -636,7 +652,15 @@ export function createConversationOperations(options: ConversationOptions) {
           if (!isRecord(answer) || typeof answer.id !== 'string') {
             throw new Error('Dosya yüklenemedi.');
           }
-          selection = [...latest(), { jobId: answer.id, sheetId: 'S1' }];
+          const shown = latest();
+          if (shown.length < MAX_ATTACHMENTS) {
+            selection = [...shown, { jobId: answer.id, sheetId: 'S1' }];
+          } else {
+            // Filled meanwhile from a job card or the preview: the file is uploaded and stays
+            // in the conversation, but attaching it would break the limit of one request.
+            selection = shown;
+            if (isCurrent(cid)) operations.setError(TOO_MANY_SELECTED);
+          }
           writeSelection(cid, selection);
           setStatus(index, { status: 'accepted' });
         } catch (failure) {

@@ -73,3 +73,26 @@ test('the creation submenu: Right opens it on its first choice, Left returns to 
   const change = onPrefix.mock.calls[0]?.[0];
   expect(change?.('Bir dosya hazırla: bütçe')).toBe('Bir Word belgesi oluştur: bütçe');
 });
+
+test('a menu that turns disabled is closed: enabled again, it does not come back and take the focus', () => {
+  const store = createShellStore({
+    preferences: { mode: 'live', policy: 'approved', allowed: ['gemini'] },
+  });
+  const menu = (disabled: boolean) => (
+    <ShellStoreContext value={store}>
+      <ToolsMenu disabled={disabled} onChooseFiles={vi.fn()} onPrefix={vi.fn()} />
+      <textarea aria-label="Mesaj" />
+    </ShellStoreContext>
+  );
+  const { rerender } = render(menu(false));
+  fireEvent.click(screen.getByRole('button', { name: 'Dosya ve oluşturma araçları' }));
+  expect(screen.getByRole('menu')).toBeTruthy();
+  // An upload dropped onto the window, or a job the poll brings, locks the composer's tools.
+  rerender(menu(true));
+  expect(screen.queryByRole('menu')).toBeNull();
+  const text = screen.getByRole('textbox', { name: 'Mesaj' });
+  text.focus();
+  rerender(menu(false));
+  expect(screen.queryByRole('menu')).toBeNull();
+  expect(document.activeElement).toBe(text);
+});

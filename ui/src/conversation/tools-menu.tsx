@@ -41,6 +41,10 @@ export function ToolsMenu({ disabled, extraItems, onChooseFiles, onPrefix }: Too
   const live = useShell((state) => state.preferences?.mode === 'live');
   const wrapRef = useRef<HTMLDivElement>(null);
   const buttonRef = useRef<HTMLButtonElement>(null);
+  // A menu locked while open (an upload dropped onto the window, a job the poll brings) is
+  // closed, not hidden: it must not come back by itself once the lock ends and pull the focus
+  // away from wherever the person has gone meanwhile.
+  if (disabled && open !== null) setOpen(null);
   const shown = disabled ? null : open === 'create' && !live ? 'main' : open;
 
   useEffect(() => {

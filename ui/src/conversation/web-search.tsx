@@ -137,6 +137,17 @@ function WebSearchDialog(props: WebSearchDialogProps) {
       onClose();
       return;
     }
+    // The dialog can sit inside its owner's form (the composer's): Chromium submits a check
+    // box's form on Enter, which there sent the message being written before the settings
+    // were saved. Enter does nothing else on a box.
+    if (
+      event.key === 'Enter' &&
+      event.target instanceof HTMLInputElement &&
+      event.target.type === 'checkbox'
+    ) {
+      event.preventDefault();
+      return;
+    }
     if (dialogRef.current !== null) wrapTab(event, dialogRef.current);
   };
   return (
@@ -326,7 +337,11 @@ export function WebSearchControl(props: WebSearchControlProps) {
   const [seenScope, setSeenScope] = useState<string | null>(null);
   if (seenScope !== scopeKey) {
     setSeenScope(scopeKey);
-    setOpen(false);
+    // A save from before the conversation existed makes it, and so moves the scope itself: the
+    // dialog stays for that save's outcome (a failure is shown in it). The person can only
+    // have gone elsewhere after closing it.
+    const ownConversation = saving && !workflow && seenScope === scopeKeyOf(null);
+    if (!ownConversation) setOpen(false);
     setGrant(undefined);
     setError('');
     setLoading(
