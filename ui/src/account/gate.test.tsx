@@ -127,6 +127,9 @@ describe('sign-in in the desktop', () => {
       'disabled',
       false,
     );
+    // The session readings of the next seconds do not wipe the outcome of the sign-in.
+    await settle(6000);
+    expect(screen.queryByRole('alert')?.textContent ?? null).toBe(alert);
     expect(reload).not.toHaveBeenCalled();
   });
 });

@@ -80,7 +80,9 @@ export function AccountGate() {
     }
     lastReading.current = next;
     setReading(next);
-    setError('');
+    // A good reading ends only its own failure: the outcome of a sign-in or a logout stays
+    // until the person acts again, or the next poll would wipe it within seconds.
+    setError((shown) => (shown === TEXT_UNREACHABLE ? '' : shown));
   }, []);
 
   const forgetSession = useCallback(() => {
