@@ -74,6 +74,17 @@ export function useFocusTrap(
     const previous = document.activeElement;
     focusableIn(container, 'button, a[href], select')[0]?.focus();
     const onKey = (event: KeyboardEvent): void => {
+      // A modal opened over the drawer or panel (the history list's dialogs live at the end
+      // of the page) keeps its own Tab order; pulling focus back here would strand the user
+      // behind it.
+      const target = event.target;
+      if (
+        target instanceof Element &&
+        !container.contains(target) &&
+        target.closest('[aria-modal="true"]') !== null
+      ) {
+        return;
+      }
       wrapTab(event, container);
     };
     window.addEventListener('keydown', onKey);

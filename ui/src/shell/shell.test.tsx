@@ -6,33 +6,60 @@ import { failure, fakeDeployment, json, setWindowWidth } from '../testing/fake-d
 import type { HistoryListProps } from './history-list.js';
 import { WorkspaceShell } from './shell.js';
 
-// The history list has its own screens; here it only needs to report what the user did.
-vi.mock('./history-list.js', () => ({
-  HistoryList: ({ conversations, onSelect, onDeleted }: HistoryListProps) => (
-    <ul>
-      {conversations.map((item) => (
-        <li key={item.id}>
-          <button
-            type="button"
-            onClick={() => {
-              onSelect(item);
-            }}
-          >
-            {item.title}
-          </button>
-          <button
-            type="button"
-            onClick={() => {
-              onDeleted(item.id);
-            }}
-          >
-            {`${item.title} sil`}
-          </button>
-        </li>
-      ))}
-    </ul>
-  ),
-}));
+// The history list has its own screens; here it only needs to report what the user did, and
+// to open its real rename dialog (a modal outside the sidebar) over the drawer.
+vi.mock('./history-list.js', async () => {
+  const { useState } = await import('react');
+  const { RenameDialog } = await import('./history-dialogs.js');
+  return {
+    HistoryList: ({ conversations, onSelect, onDeleted }: HistoryListProps) => {
+      const [renaming, setRenaming] = useState<string | null>(null);
+      return (
+        <ul>
+          {conversations.map((item) => (
+            <li key={item.id}>
+              <button
+                type="button"
+                onClick={() => {
+                  onSelect(item);
+                }}
+              >
+                {item.title}
+              </button>
+              <button
+                type="button"
+                onClick={() => {
+                  onDeleted(item.id);
+                }}
+              >
+                {`${item.title} sil`}
+              </button>
+              <button
+                type="button"
+                onClick={() => {
+                  setRenaming(item.id);
+                }}
+              >
+                {`${item.title} adlandır`}
+              </button>
+            </li>
+          ))}
+          {renaming !== null ? (
+            <RenameDialog
+              initial=""
+              busy={false}
+              error=""
+              onCancel={() => {
+                setRenaming(null);
+              }}
+              onSave={() => undefined}
+            />
+          ) : null}
+        </ul>
+      );
+    },
+  };
+});
 
 const account = {
   name: 'Kişisel alan',
@@ -543,5 +570,33 @@ describe('narrow window', () => {
     await advance(20);
     expect(sidebar.hasAttribute('inert')).toBe(true);
     expect(document.activeElement).toBe(menu);
+  });
+
+  test('a dialog opened over the drawer keeps Tab inside itself', async () => {
+    setWindowWidth(400);
+    fakeDeployment({
+      'GET /api/conversations': json([
+        { id: 'c1', title: 'Mart raporu', created_at: '2026-03-01', status: 'active' },
+      ]),
+    });
+    render(<WorkspaceShell />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Menüyü aç' }));
+    await settle();
+    const sidebar = document.getElementById('quarlen-sidebar')!;
+    fireEvent.click(within(sidebar).getByRole('button', { name: 'Mart raporu adlandır' }));
+    await settle();
+
+    const dialog = screen.getByRole('dialog', { name: 'Sohbeti yeniden adlandır' });
+    const input = within(dialog).getByRole('textbox', { name: 'Yeni sohbet adı' });
+    input.focus();
+    // Tab from the input is the browser's to move to the next control of the dialog; Tab
+    // from its last control wraps to its first. Neither may land in the sidebar behind it.
+    expect(fireEvent.keyDown(input, { key: 'Tab' })).toBe(true);
+    expect(document.activeElement).toBe(input);
+    const cancel = within(dialog).getByRole('button', { name: 'Vazgeç' });
+    cancel.focus();
+    fireEvent.keyDown(cancel, { key: 'Tab', shiftKey: true });
+    expect(dialog.contains(document.activeElement)).toBe(true);
   });
 });
