@@ -105,6 +105,11 @@ export async function startStandInDeployment(options: StandInOptions): Promise<S
     },
     deploymentId: state.deploymentId,
     authenticate,
+    // The stand-in serves one account, so every session it issued is that account's.
+    revokeSessions: () => {
+      for (const session of Object.values(state.sessions)) session.revoked = true;
+      persist();
+    },
     data: state.api,
     persist,
   };
