@@ -80,6 +80,7 @@ function signedRaw(
   query = '',
   body = new Uint8Array(0),
   headers: Record<string, string> = {},
+  signedRoute = route,
 ): PreparedRequest {
   const session = record.session as Record<string, string>;
   const token = session.access_token ?? '';
@@ -98,7 +99,7 @@ function signedRaw(
     sendHeaders: {
       ...headers,
       Authorization: `DPoP ${token}`,
-      DPoP: proof(record.privateJwk, `${deployment.origin}${route}`, token, nonce, method),
+      DPoP: proof(record.privateJwk, `${deployment.origin}${signedRoute}`, token, nonce, method),
       'X-Korva-Session': session.session_id ?? '',
       'X-Korva-Nonce': session.nonce ?? '',
     },
@@ -210,6 +211,41 @@ describe('stand-in API gate', () => {
       if (status !== 200)
         expect(Object.keys(JSON.parse(text(reply)) as object).sort()).toEqual(['code', 'detail']);
     }
+  });
+
+  it('refuses a path the catalog refuses, however it is signed', async () => {
+    const MESSAGES = '/api/connectors/a1/messages';
+    const cases: [route: string, signedRoute: string][] = [
+      // Dot segments, plain or encoded, are refused as sent, never resolved first.
+      ['/api/x/../activity', '/api/activity'],
+      ['/api/./activity', '/api/activity'],
+      ['/api/%2e/activity', '/api/activity'],
+      [`${MESSAGES}/%2E%2E/x`, `${MESSAGES}/%2E%2E/x`],
+      // An id that is not a whole-path id takes `%3D`, `%2B` and `%3A` only, upper-case.
+      ['/api/connectors/a%2Fb/messages', '/api/connectors/a%2Fb/messages'],
+      ['/api/connectors/a%3ab/messages', '/api/connectors/a%3ab/messages'],
+      [`${MESSAGES}/m%3a1`, `${MESSAGES}/m%3a1`],
+      // A whole-path id may hold an encoded slash, but no dot piece once decoded.
+      [`${MESSAGES}/x%2F..%2Fy`, `${MESSAGES}/x%2F..%2Fy`],
+      [`${MESSAGES}/m%25`, `${MESSAGES}/m%25`],
+    ];
+    const answers: [string, number, unknown][] = [];
+    for (const [route, signedRoute] of cases) {
+      const reply = (await send(
+        signedRaw('GET', route, '', undefined, {}, signedRoute),
+        ca(),
+      )) as PublicResponse;
+      answers.push([route, reply.status, JSON.parse(text(reply))]);
+    }
+    expect(answers).toEqual(
+      cases.map(([route]) => [route, 400, { code: 'invalid_path', detail: 'İstek geçersiz.' }]),
+    );
+    const cited = (await send(
+      signedRaw('GET', `${MESSAGES}/%3Cm%40x.test%3E`),
+      ca(),
+    )) as PublicResponse;
+    expect(cited.status).toBe(200);
+    expect(JSON.parse(text(cited))).toEqual({ aid: 'a1', mid: '%3Cm%40x.test%3E' });
   });
 
   it('answers 401 once the access token is no longer accepted', async () => {

@@ -43,6 +43,12 @@ export type RouteImplementation = (call: ApiCall) => Promise<StandInResponse> | 
 export type RouteTable = Readonly<Record<string, RouteImplementation>>;
 
 const SEGMENT = /^[A-Za-z0-9_~.:%+=-]+$/;
+// The escapes a route may carry: `=`, `+` and `:` in any parameter, upper-case hex; a
+// `{name:path}` parameter, an id decoded as a whole, also an encoded slash and the few
+// characters a mail id holds. Anything else, `%2E` and `%25` included, is refused.
+const ESCAPE = /%(?:3D|2B|3A)/g;
+const PATH_ESCAPE = /%(?:3D|2B|3A|2F|40|3C|3E|21|24|26|27|28|29|2A|2C|3B)/g;
+const isDotSegment = (segment: string): boolean => segment === '.' || segment === '..';
 const MULTIPART = /^multipart\/form-data; boundary=[A-Za-z0-9-]+$/;
 const CATALOG = catalogFile as readonly Entry[];
 
@@ -59,6 +65,17 @@ function matching(path: string): readonly Entry[] {
       const segment = segments[index] ?? '';
       return part.startsWith('{') ? SEGMENT.test(segment) : part === segment;
     });
+  });
+}
+
+/** Whether the path's escapes and dot pieces are ones this route takes in those segments. */
+function pathFits(entry: Entry, path: string): boolean {
+  const segments = path.split('/');
+  return entry.path.split('/').every((part, index) => {
+    const segment = segments[index] ?? '';
+    if (!part.endsWith(':path}')) return !segment.replace(ESCAPE, '').includes('%');
+    // Every escape is one of `PATH_ESCAPE` by now, so decoding cannot fail.
+    return !decodeURIComponent(segment).split('/').some(isDotSegment);
   });
 }
 
@@ -168,10 +185,17 @@ export const NOT_BUILT: StandInResponse = Object.freeze({
  */
 export function apiGate(routes: RouteTable = {}): ApiHandler {
   return async (request, tools) => {
+    if (
+      request.path.split('/').some(isDotSegment) ||
+      request.path.replace(PATH_ESCAPE, '').includes('%')
+    ) {
+      throw refusal(400, 'invalid_path', 'İstek geçersiz.');
+    }
     const found = matching(request.path);
     if (found.length === 0) throw refusal(404, 'not_found', 'Bulunamadı.');
     const entry = found.find((candidate) => candidate.method === request.method);
     if (entry === undefined) throw refusal(405, 'method_not_allowed', 'İstek geçersiz.');
+    if (!pathFits(entry, request.path)) throw refusal(400, 'invalid_path', 'İstek geçersiz.');
     // The session and the proof before anything of the request is looked at further: an
     // access token that is no longer accepted answers 401 whatever else is wrong.
     const account = await tools.authenticate(request);

@@ -58,6 +58,8 @@ export interface ApiTools {
    * `ApiRefusal` (`authentication_required`).
    */
   authenticate(request: StandInRequest): Promise<ApiAccount>;
+  /** Ends every session of the account, on every device: its sign-out on all devices. */
+  revokeSessions(account: ApiAccount): void;
   /** Room for the API routes' own durable data; call `persist` after changing it. */
   readonly data: Record<string, unknown>;
   persist(): void;

@@ -105,6 +105,11 @@ export async function startStandInDeployment(options: StandInOptions): Promise<S
     },
     deploymentId: state.deploymentId,
     authenticate,
+    // The stand-in serves one account, so every session it issued is that account's.
+    revokeSessions: () => {
+      for (const session of Object.values(state.sessions)) session.revoked = true;
+      persist();
+    },
     data: state.api,
     persist,
   };
@@ -149,15 +154,17 @@ export async function startStandInDeployment(options: StandInOptions): Promise<S
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const target = new URL(req.url ?? '/', 'https://127.0.0.1');
-    const method = req.method ?? 'GET';
-    const { call, id } = route(method, target.pathname);
+    // The path exactly as sent: an address parser would resolve dot segments and turn
+    // backslashes into slashes, and the deployment checks and verifies what the client signed.
     const raw = req.url ?? '';
     const questionMark = raw.indexOf('?');
+    const path = questionMark === -1 ? raw : raw.slice(0, questionMark);
+    const method = req.method ?? 'GET';
+    const { call, id } = route(method, path);
     const body = await readBody(req, call === 'api' ? API_BODY_LIMIT : DEVICE_BODY_LIMIT);
     const request: StandInRequest = {
       method,
-      path: target.pathname,
+      path,
       query: questionMark === -1 ? '' : raw.slice(questionMark + 1),
       headers: req.headers,
       body: body ?? Buffer.alloc(0),

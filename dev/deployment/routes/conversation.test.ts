@@ -379,3 +379,18 @@ describe('the mail turn', () => {
     expect((await answer())?.meta.mail_status).toBe('local');
   });
 });
+
+test('an id that names a member every object has is no artifact and a draft scope like any', async () => {
+  const { send } = standIn();
+  for (const id of ['constructor', '__proto__', 'toString']) {
+    const reply = await send('GET', `/api/artifacts/${id}/download`);
+    expect([id, reply.status]).toEqual([id, 404]);
+    const path = `/api/composer-drafts/${id}`;
+    expect((await send('GET', path)).body).toEqual({ text: '', revision: 0 });
+    expect(await send('POST', path, { text: id, revision: 0 })).toMatchObject({
+      status: 200,
+      body: { text: id, revision: 1 },
+    });
+    expect((await send('GET', path)).body).toEqual({ text: id, revision: 1 });
+  }
+});

@@ -628,8 +628,9 @@ export function createConversationRoutes(options: ConversationRouteOptions): {
     'GET /api/composer-drafts/{scope}': (call) => {
       const scope = call.params.scope ?? '';
       if (!SCOPE.test(scope)) throw invalid();
-      const draft = accountData(call.tools.data, call.account).drafts[scope];
-      return ok(draft ?? { text: '', revision: 0 });
+      const { drafts } = accountData(call.tools.data, call.account);
+      // Own keys only: a scope named `constructor` or `__proto__` is a scope like any other.
+      return ok(Object.hasOwn(drafts, scope) ? drafts[scope] : { text: '', revision: 0 });
     },
 
     'POST /api/composer-drafts/{scope}': (call) => {
@@ -640,13 +641,23 @@ export function createConversationRoutes(options: ConversationRouteOptions): {
       if (typeof text !== 'string' || text.length > MESSAGE_LIMIT) throw invalid();
       if (typeof revision !== 'number' || !Number.isInteger(revision)) throw invalid();
       const drafts = accountData(call.tools.data, call.account).drafts;
-      const current = drafts[scope] ?? { text: '', revision: 0 };
+      const current = (Object.hasOwn(drafts, scope) ? drafts[scope] : undefined) ?? {
+        text: '',
+        revision: 0,
+      };
       if (current.revision !== revision) {
         throw new ApiRefusal(409, 'revision_conflict', 'Taslak başka bir yerde değişti.');
       }
-      drafts[scope] = { text, revision: revision + 1 };
+      const next = { text, revision: revision + 1 };
+      // Defined, not assigned: assigning `__proto__` would replace the record's prototype.
+      Object.defineProperty(drafts, scope, {
+        value: next,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
       call.tools.persist();
-      return ok(drafts[scope]);
+      return ok(next);
     },
 
     'POST /api/jobs': (call) => {
@@ -746,7 +757,10 @@ export function createConversationRoutes(options: ConversationRouteOptions): {
       mailAttachmentResponse(call.params.aid ?? '', call.params.mid ?? '', call.params.index ?? ''),
 
     'GET /api/artifacts/{aid}/download': (call) => {
-      const artifact = accountData(call.tools.data, call.account).artifacts[call.params.aid ?? ''];
+      const { artifacts } = accountData(call.tools.data, call.account);
+      const aid = call.params.aid ?? '';
+      // An own key only: `constructor` is no artifact.
+      const artifact = Object.hasOwn(artifacts, aid) ? artifacts[aid] : undefined;
       if (artifact === undefined) throw new ApiRefusal(404, 'not_found', 'Dosya bulunamadı.');
       return {
         status: 200,

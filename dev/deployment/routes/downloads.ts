@@ -100,6 +100,16 @@ export function createDownloadRoutes(page: PageRouteControl): {
   const pending: Pending[] = [];
   const filesOf = (data: Record<string, unknown>, account: AccountRef) =>
     slot<Record<string, StoredFile>>(data, 'downloads', account, () => ({}));
+  // An id from the address is looked up as an own key only: `constructor` or `__proto__`
+  // would otherwise find what every object has and break the answer.
+  const fileOf = (
+    data: Record<string, unknown>,
+    account: AccountRef,
+    id: string | undefined,
+  ): StoredFile | undefined => {
+    const files = filesOf(data, account);
+    return id !== undefined && Object.hasOwn(files, id) ? files[id] : undefined;
+  };
 
   const flush = (data: Record<string, unknown>, account: AccountRef): boolean => {
     if (pending.length === 0) return false;
@@ -150,7 +160,7 @@ export function createDownloadRoutes(page: PageRouteControl): {
     'GET /api/example': async () =>
       answer(stored({ name: EXAMPLE_NAME, bytes: await writeTableXlsx(EXAMPLE_ROWS) })),
     'GET /api/workspace/entries/{eid}/download': ({ account, tools, params, query }) => {
-      const file = filesOf(tools.data, account)[params.eid ?? ''];
+      const file = fileOf(tools.data, account, params.eid);
       if (file === undefined) throw notFound('Dosya bulunamadı.');
       if (query.get('expected_hash') !== file.hash) {
         throw new ApiRefusal(409, 'hash_mismatch', 'Dosyanın sürümü değişmiş.');
@@ -159,12 +169,12 @@ export function createDownloadRoutes(page: PageRouteControl): {
     },
     // An output is a stored file too: its "Önizle" reads the same preview.
     'GET /api/workspace/entries/{eid}/preview': ({ account, tools, params, query }) => {
-      const file = filesOf(tools.data, account)[params.eid ?? ''];
+      const file = fileOf(tools.data, account, params.eid);
       if (file === undefined) throw notFound('Dosya bulunamadı.');
       return storedFilePreview(file.name, file.hash, query);
     },
     'GET /api/artifacts/{aid}/download': ({ account, tools, params }) => {
-      const file = filesOf(tools.data, account)[params.aid ?? ''];
+      const file = fileOf(tools.data, account, params.aid);
       if (file === undefined) throw notFound('Dosya bulunamadı.');
       return answer(file);
     },

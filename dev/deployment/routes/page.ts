@@ -161,6 +161,13 @@ export function createPageRoutes(): { routes: RouteTable; control: PageRouteCont
         access_admin: accessAdmin,
       }),
 
+    // The page's CSRF header stays in the page (the bridge drops it): the signed session
+    // is what authenticates this, as it does every request of the desktop.
+    'POST /api/auth/logout-all': ({ account, tools }) => {
+      tools.revokeSessions(account);
+      return ok({});
+    },
+
     'GET /api/connectors/session': ({ account }) => ok({ csrf: csrfOf(account), accounts: [] }),
 
     'GET /api/health': () => ok(HEALTH),

@@ -154,6 +154,16 @@ describe('settings routes', () => {
     expect(
       (await send('GET', `/api/workspace/entries/${id}/download?expected_hash=0`)).status,
     ).toBe(409);
+    // An id that names a member every object has is no file either.
+    for (const other of ['constructor', '__proto__', 'toString']) {
+      for (const path of [
+        `/api/workspace/entries/${other}/download?expected_hash=${hash}`,
+        `/api/workspace/entries/${other}/preview`,
+        `/api/artifacts/${other}/download`,
+      ]) {
+        expect([path, (await send('GET', path)).status]).toEqual([path, 404]);
+      }
+    }
     expect(contentDisposition('ç.txt', 'malformed')).toBe(
       `attachment; filename*=UTF-8''%E0%A4%A; filename="c.txt"`,
     );

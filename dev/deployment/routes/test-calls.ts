@@ -32,6 +32,7 @@ export function testTools(options: TestToolsOptions = {}): ApiTools {
     origin: 'https://127.0.0.1:1',
     deploymentId: '00000000-0000-4000-8000-000000000000',
     authenticate: () => Promise.resolve(account()),
+    revokeSessions: () => undefined,
     data: options.data ?? {},
     persist: options.persist ?? (() => undefined),
   };

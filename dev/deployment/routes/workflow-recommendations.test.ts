@@ -31,6 +31,7 @@ function standIn() {
     origin: 'https://127.0.0.1:1',
     deploymentId: '00000000-0000-4000-8000-000000000000',
     authenticate: () => Promise.resolve(ACCOUNT),
+    revokeSessions: () => undefined,
     data: {},
     persist: () => undefined,
   };
