@@ -177,6 +177,23 @@ describe('pdfToWord', () => {
     ]);
   });
 
+  it('counts on past an LZW code beyond the next free one, as the reader reads on', async () => {
+    // The reader takes such a code as the sequence before it with one byte more (here two
+    // blanks) and goes on through the clear code to the whole page behind it.
+    const page = Buffer.alloc(300_000, 0x20);
+    page.write('BT /F1 12 Tf 1 0 0 1 72 700 Tm (Merhaba) Tj ET\n');
+    page.write('BT /F1 12 Tf 1 0 0 1 72 600 Tm (Sonda) Tj ET\n', page.length - 60);
+    const pdf = compressedPdf([{ data: lzwEncode(page, [0x20, 400]), filter: '/Filter /LZW' }]);
+    const decoded = 3 + page.length;
+    expect(await pdfStreamsWithinLimits(pdf, decoded, decoded)).toBe(true);
+    expect(await pdfStreamsWithinLimits(pdf, decoded - 1, decoded)).toBe(false);
+    const result = await pdfToWord(pdf, LIMIT);
+    expect(paragraphsOf(await readZipText(result.bytes, 'word/document.xml'))).toEqual([
+      { text: 'Merhaba', pageBreak: false },
+      { text: 'Sonda', pageBreak: false },
+    ]);
+  });
+
   it('refuses a page stream inflating past 64 MiB before the reader sees it', async () => {
     const pdf = compressedPdf([{ data: inflating(70 * 2 ** 20), filter: '/Filter /FlateDecode' }]);
     expect(pdf.length).toBeLessThan(200_000);

@@ -175,14 +175,22 @@ function fromAscii85(data: Buffer): Buffer {
   return Buffer.from(out);
 }
 
-/** The length an LZW stream decodes to, counted without building its strings. */
+/**
+ * The length an LZW stream decodes to, counted without building its strings, code by code as
+ * the reader decodes it: a code at or past the next free one gives the sequence before it with
+ * one byte more, an entry's length is its previous code's plus one, the lengths outlive a clear
+ * code, and entries past the table's end are not kept. Counting by any other rule lets a file
+ * write codes the count stops at, or misjudges, while the reader decodes on.
+ */
 function lzwSize(data: Buffer, cap: number, dictionary: string): number {
   const earlyChange = /\/EarlyChange\s+0\b/.test(dictionary) ? 0 : 1;
-  const lengths = new Uint32Array(4096);
+  // 16 bits as the reader keeps them, wrapping the same way.
+  const lengths = new Uint16Array(4096);
   for (let code = 0; code < 256; code += 1) lengths[code] = 1;
   let next = 258;
   let codeLength = 9;
-  let previous = 0;
+  let previousCode = 0;
+  let current = 0;
   let total = 0;
   let buffer = 0;
   let bits = 0;
@@ -197,25 +205,24 @@ function lzwSize(data: Buffer, cap: number, dictionary: string): number {
     const code = (buffer >>> (bits - codeLength)) & ((1 << codeLength) - 1);
     bits -= codeLength;
     buffer &= (1 << bits) - 1;
-    if (code === 256) {
+    const hadSequence = current > 0;
+    if (code < 256) current = 1;
+    else if (code >= 258) current = code < next ? (lengths[code] ?? 0) : current + 1;
+    else if (code === 256) {
       next = 258;
       codeLength = 9;
-      previous = 0;
+      current = 0;
       continue;
-    }
-    if (code === 257) return total;
-    let length: number;
-    if (code < next && code !== 256 && code !== 257) length = lengths[code] ?? 0;
-    else if (code === next && previous > 0) length = previous + 1;
-    else return total;
-    total += length;
-    if (total > cap) return total;
-    if (previous > 0 && next < 4096) {
-      lengths[next] = previous + 1;
+    } else return total;
+    if (hadSequence) {
+      if (next < 4096) lengths[next] = (lengths[previousCode] ?? 0) + 1;
       next += 1;
+      const size = next + earlyChange;
+      if ((size & (size - 1)) === 0) codeLength = Math.min(Math.log2(size) + 1, 12);
     }
-    previous = length;
-    if (next + earlyChange >= 1 << codeLength && codeLength < 12) codeLength += 1;
+    previousCode = code;
+    total += current;
+    if (total > cap) return total;
   }
 }
 
