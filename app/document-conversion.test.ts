@@ -1,5 +1,5 @@
 import { MessageChannel } from 'node:worker_threads';
-import { deflateSync } from 'node:zlib';
+import { brotliCompressSync, deflateSync } from 'node:zlib';
 import mammoth from 'mammoth';
 import { describe, expect, it } from 'vitest';
 
@@ -152,14 +152,21 @@ describe('pdfToWord', () => {
   const hex = (bytes: Uint8Array): Uint8Array =>
     new TextEncoder().encode(`${Buffer.from(bytes).toString('hex')}>`);
 
+  const brotli = (size: number): Uint8Array => {
+    const page = Buffer.alloc(size, 0x20);
+    page.write('BT /F1 12 Tf 1 0 0 1 72 700 Tm (Merhaba) Tj ET\n');
+    return new Uint8Array(brotliCompressSync(page));
+  };
+
   it('reads page streams that inflate within the bounds', async () => {
     const pdf = compressedPdf([
       { data: inflating(1_000_000), filter: '/Filter /FlateDecode' },
       { data: hex(inflating(1_000)), filter: '/Filter [/AHx /Fl]' },
+      { data: brotli(1_000_000), filter: '/Filter /BrotliDecode' },
     ]);
     const result = await pdfToWord(pdf, LIMIT);
     expect(paragraphsOf(await readZipText(result.bytes, 'word/document.xml'))).toEqual([
-      { text: 'Merhaba Merhaba', pageBreak: false },
+      { text: 'Merhaba Merhaba Merhaba', pageBreak: false },
     ]);
   });
 
@@ -224,9 +231,22 @@ describe('pdfToWord', () => {
       [{ size: 1_100_000, filter: '/Filter 9 0 R' }],
       false,
     ],
+    [
+      'a Brotli stream within its limit',
+      [{ size: 900_000, filter: '/Filter /BrotliDecode' }],
+      true,
+    ],
+    [
+      'a Brotli stream past its limit',
+      [{ size: 1_100_000, filter: '/Filter /BrotliDecode' }],
+      false,
+    ],
   ])('bounds %s', async (_case, streams, within) => {
     const pdf = compressedPdf(
       streams.map((stream) => {
+        if (stream.filter.includes('Brotli')) {
+          return { data: brotli(stream.size), filter: stream.filter };
+        }
         const data = inflating(stream.size);
         return { data: 'hex' in stream ? hex(data) : data, filter: stream.filter };
       }),

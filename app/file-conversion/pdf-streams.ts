@@ -3,7 +3,8 @@
 // stream inflates to gigabytes would take the process with it. Here every stream the reader
 // could inflate is inflated once, counted and thrown away, under a per-stream and a total
 // limit, the way office archives are checked against their declared sizes.
-import { constants, createInflate } from 'node:zlib';
+import { type Transform } from 'node:stream';
+import { constants, createBrotliDecompress, createInflate } from 'node:zlib';
 
 /** The most one stream may inflate to. */
 export const PDF_STREAM_LIMIT = 64 * 2 ** 20;
@@ -74,19 +75,20 @@ function dictionaryBefore(file: Buffer, keyword: number): string {
     );
 }
 
-type Layer = 'hex' | 'ascii85' | 'lzw' | 'runLength';
+type Layer = 'hex' | 'ascii85' | 'lzw' | 'runLength' | 'brotli';
 
 /** The filters the reader could apply before a deflate layer, as the dictionary names them. */
 function layersOf(dictionary: string): Layer[] {
   const layers: Layer[] = [];
   const names =
-    /\/(ASCIIHexDecode|AHx|ASCII85Decode|A85|LZWDecode|LZW|RunLengthDecode|RL|FlateDecode|Fl)\b/g;
+    /\/(ASCIIHexDecode|AHx|ASCII85Decode|A85|LZWDecode|LZW|RunLengthDecode|RL|BrotliDecode|FlateDecode|Fl)\b/g;
   for (const match of dictionary.matchAll(names)) {
     const name = match[1];
     if (name === 'FlateDecode' || name === 'Fl') break;
     if (name === 'ASCIIHexDecode' || name === 'AHx') layers.push('hex');
     else if (name === 'ASCII85Decode' || name === 'A85') layers.push('ascii85');
     else if (name === 'LZWDecode' || name === 'LZW') layers.push('lzw');
+    else if (name === 'BrotliDecode') layers.push('brotli');
     else layers.push('runLength');
   }
   return layers;
@@ -103,6 +105,7 @@ async function decodedSize(data: Buffer, dictionary: string, cap: number): Promi
     if (layer === 'hex') current = fromHex(current);
     else if (layer === 'ascii85') current = fromAscii85(current);
     else if (layer === 'lzw') return Math.max(current.length, lzwSize(current, cap, dictionary));
+    else if (layer === 'brotli') return Math.max(current.length, await brotliSize(current, cap));
     else return Math.max(current.length, runLengthSize(current));
   }
   if (!isDeflateHeader(current)) return current.length;
@@ -118,9 +121,17 @@ function isDeflateHeader(data: Buffer): boolean {
 
 /** Inflates and counts, keeping nothing; a damaged stream counts what came out before it. */
 function inflatedSize(data: Buffer, cap: number): Promise<number> {
+  return countedSize(createInflate({ finishFlush: constants.Z_SYNC_FLUSH }), data, cap);
+}
+
+// The reader decodes Brotli streams too, and they shrink a long run of blanks a millionfold.
+function brotliSize(data: Buffer, cap: number): Promise<number> {
+  return countedSize(createBrotliDecompress(), data, cap);
+}
+
+function countedSize(inflate: Transform, data: Buffer, cap: number): Promise<number> {
   return new Promise((resolve) => {
     let size = 0;
-    const inflate = createInflate({ finishFlush: constants.Z_SYNC_FLUSH });
     inflate.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > cap) {
