@@ -152,6 +152,15 @@ describe('pdfToWord', () => {
   const hex = (bytes: Uint8Array): Uint8Array =>
     new TextEncoder().encode(`${Buffer.from(bytes).toString('hex')}>`);
 
+  // Each filter of a list undoes one layer, the first filter the outermost.
+  const twice = (size: number): Uint8Array => new Uint8Array(deflateSync(inflating(size)));
+  // Run-length data of the page text and then runs of 128 blanks, deflated.
+  const runsThenDeflate = (size: number): Uint8Array => {
+    const text = Buffer.from('BT /F1 12 Tf 1 0 0 1 72 700 Tm (Merhaba) Tj ET\n');
+    const runs = Buffer.alloc(2 * Math.ceil(size / 128), Buffer.from([129, 0x20]));
+    const data = Buffer.concat([Buffer.from([text.length - 1]), text, runs, Buffer.from([128])]);
+    return new Uint8Array(deflateSync(data));
+  };
   const brotli = (size: number): Uint8Array => {
     const page = Buffer.alloc(size, 0x20);
     page.write('BT /F1 12 Tf 1 0 0 1 72 700 Tm (Merhaba) Tj ET\n');
@@ -163,10 +172,13 @@ describe('pdfToWord', () => {
       { data: inflating(1_000_000), filter: '/Filter /FlateDecode' },
       { data: hex(inflating(1_000)), filter: '/Filter [/AHx /Fl]' },
       { data: brotli(1_000_000), filter: '/Filter /BrotliDecode' },
+      { data: twice(1_000_000), filter: '/Filter [/FlateDecode /FlateDecode]' },
+      { data: runsThenDeflate(1_000_000), filter: '/Filter [/Fl /RL]' },
+      { data: lzwEncode(inflating(1_000_000)), filter: '/Filter [/LZW /Fl]' },
     ]);
     const result = await pdfToWord(pdf, LIMIT);
     expect(paragraphsOf(await readZipText(result.bytes, 'word/document.xml'))).toEqual([
-      { text: 'Merhaba Merhaba Merhaba', pageBreak: false },
+      { text: Array.from({ length: 6 }, () => 'Merhaba').join(' '), pageBreak: false },
     ]);
   });
 
@@ -241,9 +253,43 @@ describe('pdfToWord', () => {
       [{ size: 1_100_000, filter: '/Filter /BrotliDecode' }],
       false,
     ],
+    [
+      'a stream deflated twice',
+      [{ size: 1_100_000, filter: '/Filter [/FlateDecode /FlateDecode]', layers: 'twice' }],
+      false,
+    ],
+    [
+      'a stream deflated twice within its limit',
+      [{ size: 400_000, filter: '/Filter [/Fl /Fl]', layers: 'twice' }],
+      true,
+    ],
+    [
+      'deflated data behind an LZW layer within its limit',
+      [{ size: 900_000, filter: '/Filter [/LZWDecode /FlateDecode]', layers: 'lzw' }],
+      true,
+    ],
+    [
+      'deflated data behind an LZW layer past its limit',
+      [{ size: 1_100_000, filter: '/Filter [/LZWDecode /FlateDecode]', layers: 'lzw' }],
+      false,
+    ],
+    [
+      'run-length data behind a deflate layer',
+      [{ size: 1_100_000, filter: '/Filter [/FlateDecode /RunLengthDecode]', layers: 'runs' }],
+      false,
+    ],
   ])('bounds %s', async (_case, streams, within) => {
     const pdf = compressedPdf(
       streams.map((stream) => {
+        if ('layers' in stream) {
+          const data =
+            stream.layers === 'twice'
+              ? twice(stream.size)
+              : stream.layers === 'lzw'
+                ? lzwEncode(inflating(stream.size))
+                : runsThenDeflate(stream.size);
+          return { data, filter: stream.filter };
+        }
         if (stream.filter.includes('Brotli')) {
           return { data: brotli(stream.size), filter: stream.filter };
         }

@@ -75,17 +75,17 @@ function dictionaryBefore(file: Buffer, keyword: number): string {
     );
 }
 
-type Layer = 'hex' | 'ascii85' | 'lzw' | 'runLength' | 'brotli';
+type Layer = 'hex' | 'ascii85' | 'lzw' | 'runLength' | 'brotli' | 'flate';
 
-/** The filters the reader could apply before a deflate layer, as the dictionary names them. */
+/** The filters the reader could apply, in order, as the dictionary names them. */
 function layersOf(dictionary: string): Layer[] {
   const layers: Layer[] = [];
   const names =
     /\/(ASCIIHexDecode|AHx|ASCII85Decode|A85|LZWDecode|LZW|RunLengthDecode|RL|BrotliDecode|FlateDecode|Fl)\b/g;
   for (const match of dictionary.matchAll(names)) {
     const name = match[1];
-    if (name === 'FlateDecode' || name === 'Fl') break;
-    if (name === 'ASCIIHexDecode' || name === 'AHx') layers.push('hex');
+    if (name === 'FlateDecode' || name === 'Fl') layers.push('flate');
+    else if (name === 'ASCIIHexDecode' || name === 'AHx') layers.push('hex');
     else if (name === 'ASCII85Decode' || name === 'A85') layers.push('ascii85');
     else if (name === 'LZWDecode' || name === 'LZW') layers.push('lzw');
     else if (name === 'BrotliDecode') layers.push('brotli');
@@ -94,22 +94,79 @@ function layersOf(dictionary: string): Layer[] {
   return layers;
 }
 
+function expands(layer: Layer): boolean {
+  return layer !== 'hex' && layer !== 'ascii85';
+}
+
 /**
- * What the reader could make of the stream: its text layers undone (they only shrink), the
- * size of an LZW or run-length layer counted, and a deflate stream, recognised by its header
- * whatever the dictionary says, inflated under the limit.
+ * What the reader could make of the stream. Its filters apply one after the other, and the
+ * reader keeps what each of them gives: text layers are undone (they only shrink), the last
+ * layer that expands is counted, and one that another expanding layer follows is decoded, up
+ * to the limit, for that layer to work on, its size counting too. A stream that names no
+ * expanding layer is still inflated when it has a deflate header, whatever the dictionary says.
  */
 async function decodedSize(data: Buffer, dictionary: string, cap: number): Promise<number> {
+  const layers = layersOf(dictionary);
+  const last = layers.findLastIndex(expands);
   let current = data;
-  for (const layer of layersOf(dictionary)) {
+  let held = 0;
+  for (let index = 0; index < layers.length; index += 1) {
+    const layer = layers[index];
     if (layer === 'hex') current = fromHex(current);
     else if (layer === 'ascii85') current = fromAscii85(current);
-    else if (layer === 'lzw') return Math.max(current.length, lzwSize(current, cap, dictionary));
-    else if (layer === 'brotli') return Math.max(current.length, await brotliSize(current, cap));
-    else return Math.max(current.length, runLengthSize(current));
+    else if (layer === undefined) break;
+    else if (index === last) {
+      return held + (await expandedSize(layer, current, cap - held, dictionary));
+    } else {
+      const decoded = await expanded(layer, current, cap - held, dictionary);
+      if (decoded === null) return cap + 1;
+      held += decoded.length;
+      current = decoded;
+    }
   }
   if (!isDeflateHeader(current)) return current.length;
   return inflatedSize(current, cap);
+}
+
+/** The size an expanding layer gives, counted without keeping it. */
+async function expandedSize(
+  layer: Layer,
+  data: Buffer,
+  cap: number,
+  dictionary: string,
+): Promise<number> {
+  if (layer === 'flate') return isDeflateHeader(data) ? inflatedSize(data, cap) : data.length;
+  if (layer === 'lzw') return Math.max(data.length, lzwSize(data, cap, dictionary));
+  if (layer === 'brotli') return Math.max(data.length, await brotliSize(data, cap));
+  return Math.max(data.length, runLengthSize(data));
+}
+
+/** What an expanding layer gives, or null past `cap`. */
+async function expanded(
+  layer: Layer,
+  data: Buffer,
+  cap: number,
+  dictionary: string,
+): Promise<Buffer | null> {
+  const kept: Buffer[] = [];
+  let size: number;
+  if (layer === 'flate') {
+    // The reader makes an empty stream of one whose header is not a deflate header.
+    if (!isDeflateHeader(data)) return Buffer.alloc(0);
+    size = await countedSize(
+      createInflate({ finishFlush: constants.Z_SYNC_FLUSH }),
+      data,
+      cap,
+      kept,
+    );
+  } else if (layer === 'brotli') {
+    size = await countedSize(createBrotliDecompress(), data, cap, kept);
+  } else if (layer === 'lzw') {
+    size = lzwSize(data, cap, dictionary, kept);
+  } else {
+    size = runLengthSize(data, cap, kept);
+  }
+  return size > cap ? null : Buffer.concat(kept);
 }
 
 function isDeflateHeader(data: Buffer): boolean {
@@ -129,11 +186,17 @@ function brotliSize(data: Buffer, cap: number): Promise<number> {
   return countedSize(createBrotliDecompress(), data, cap);
 }
 
-function countedSize(inflate: Transform, data: Buffer, cap: number): Promise<number> {
+function countedSize(
+  inflate: Transform,
+  data: Buffer,
+  cap: number,
+  kept?: Buffer[],
+): Promise<number> {
   return new Promise((resolve) => {
     let size = 0;
     inflate.on('data', (chunk: Buffer) => {
       size += chunk.length;
+      kept?.push(chunk);
       if (size > cap) {
         inflate.destroy();
         resolve(size);
@@ -187,17 +250,26 @@ function fromAscii85(data: Buffer): Buffer {
 }
 
 /**
- * The length an LZW stream decodes to, counted without building its strings, code by code as
- * the reader decodes it: a code at or past the next free one gives the sequence before it with
- * one byte more, an entry's length is its previous code's plus one, the lengths outlive a clear
- * code, and entries past the table's end are not kept. Counting by any other rule lets a file
- * write codes the count stops at, or misjudges, while the reader decodes on.
+ * The length an LZW stream decodes to, counted without building its strings unless `kept` asks
+ * for the bytes, code by code as the reader decodes it: a code at or past the next free one
+ * gives the sequence before it with one byte more, an entry's length is its previous code's
+ * plus one, the lengths outlive a clear code, and entries past the table's end are not kept.
+ * Counting by any other rule lets a file write codes the count stops at, or misjudges, while
+ * the reader decodes on.
  */
-function lzwSize(data: Buffer, cap: number, dictionary: string): number {
+function lzwSize(data: Buffer, cap: number, dictionary: string, kept?: Buffer[]): number {
   const earlyChange = /\/EarlyChange\s+0\b/.test(dictionary) ? 0 : 1;
   // 16 bits as the reader keeps them, wrapping the same way.
   const lengths = new Uint16Array(4096);
-  for (let code = 0; code < 256; code += 1) lengths[code] = 1;
+  const values = new Uint8Array(4096);
+  const previousCodes = new Uint16Array(4096);
+  // The reader's sequence buffer: what lies past its end is neither kept nor read back.
+  const sequence = new Uint8Array(4096);
+  for (let code = 0; code < 256; code += 1) {
+    lengths[code] = 1;
+    values[code] = code;
+  }
+  let out = kept === undefined ? null : Buffer.alloc(Math.min(cap + 1, 65_536));
   let next = 258;
   let codeLength = 9;
   let previousCode = 0;
@@ -206,50 +278,81 @@ function lzwSize(data: Buffer, cap: number, dictionary: string): number {
   let buffer = 0;
   let bits = 0;
   let at = 0;
+  const finish = (): number => {
+    if (out !== null) kept?.push(out.subarray(0, Math.min(total, out.length)));
+    return total;
+  };
   for (;;) {
     while (bits < codeLength && at < data.length) {
       buffer = ((buffer << 8) | (data[at] ?? 0)) >>> 0;
       at += 1;
       bits += 8;
     }
-    if (bits < codeLength) return total;
+    if (bits < codeLength) return finish();
     const code = (buffer >>> (bits - codeLength)) & ((1 << codeLength) - 1);
     bits -= codeLength;
     buffer &= (1 << bits) - 1;
     const hadSequence = current > 0;
-    if (code < 256) current = 1;
-    else if (code >= 258) current = code < next ? (lengths[code] ?? 0) : current + 1;
-    else if (code === 256) {
+    if (code < 256) {
+      current = 1;
+      sequence[0] = code;
+    } else if (code >= 258 && code < next) {
+      current = lengths[code] ?? 0;
+      if (out !== null) {
+        for (let j = current - 1, q = code; j >= 0; j -= 1) {
+          sequence[j] = values[q] ?? 0;
+          q = previousCodes[q] ?? 0;
+        }
+      }
+    } else if (code >= 258) {
+      sequence[current] = sequence[0] ?? 0;
+      current += 1;
+    } else if (code === 256) {
       next = 258;
       codeLength = 9;
       current = 0;
       continue;
-    } else return total;
+    } else return finish();
     if (hadSequence) {
-      if (next < 4096) lengths[next] = (lengths[previousCode] ?? 0) + 1;
+      if (next < 4096) {
+        lengths[next] = (lengths[previousCode] ?? 0) + 1;
+        values[next] = sequence[0] ?? 0;
+        previousCodes[next] = previousCode;
+      }
       next += 1;
       const size = next + earlyChange;
       if ((size & (size - 1)) === 0) codeLength = Math.min(Math.log2(size) + 1, 12);
     }
     previousCode = code;
+    if (out !== null && total + current <= cap) {
+      if (total + current > out.length) {
+        const larger = Buffer.alloc(Math.min(cap + 1, Math.max(2 * out.length, total + current)));
+        out.copy(larger, 0, 0, total);
+        out = larger;
+      }
+      for (let j = 0; j < current; j += 1) out[total + j] = sequence[j] ?? 0;
+    }
     total += current;
-    if (total > cap) return total;
+    if (total > cap) return finish();
   }
 }
 
-function runLengthSize(data: Buffer): number {
+function runLengthSize(data: Buffer, cap = Infinity, kept?: Buffer[]): number {
   let total = 0;
   let at = 0;
   while (at < data.length) {
     const length = data[at] ?? 128;
     if (length === 128) break;
     if (length < 128) {
+      kept?.push(data.subarray(at + 1, at + length + 2));
       total += length + 1;
       at += length + 2;
     } else {
+      kept?.push(Buffer.alloc(257 - length, data[at + 1] ?? 0));
       total += 257 - length;
       at += 2;
     }
+    if (total > cap) break;
   }
   return total;
 }
