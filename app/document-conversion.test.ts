@@ -300,6 +300,27 @@ describe('pdfToWord', () => {
     expect(await pdfStreamsWithinLimits(pdf, 2 ** 20, 4 * 2 ** 20)).toBe(within);
   });
 
+  // The reader takes a stream wherever its parser meets the keyword after a dictionary:
+  // comments may stand between them, and the data starts on the line after the keyword.
+  it.each([
+    ['a blank after the stream keyword', '>>\nstream \n'],
+    ['a comment before the stream keyword', '>> % Korva\nstream\n'],
+    ['a comment line of its own before it', '>>\n%%\n stream\r\n'],
+  ])('bounds a stream opened with %s', async (_case, opening) => {
+    const plain = Buffer.from(
+      compressedPdf([{ data: inflating(1_100_000), filter: '/Filter /FlateDecode' }]),
+    );
+    const pdf = new Uint8Array(
+      Buffer.from(plain.toString('latin1').replace('>>\nstream\n', opening), 'latin1'),
+    );
+    expect(await pdfStreamsWithinLimits(pdf, 2 ** 20, 4 * 2 ** 20)).toBe(false);
+    expect(await pdfStreamsWithinLimits(pdf, 2 * 2 ** 20, 4 * 2 ** 20)).toBe(true);
+    const result = await pdfToWord(pdf, LIMIT);
+    expect(paragraphsOf(await readZipText(result.bytes, 'word/document.xml'))).toEqual([
+      { text: 'Merhaba', pageBreak: false },
+    ]);
+  });
+
   it('refuses a password-protected PDF and passes a damaged one on with its own message', async () => {
     const locked = makePdf([[{ text: 'gizli', x: 72, y: 700 }]], { encrypted: true });
     await expect(pdfToWord(locked, LIMIT)).rejects.toThrow(DOCUMENT_MESSAGES.password);

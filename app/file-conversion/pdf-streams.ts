@@ -31,11 +31,11 @@ export async function pdfStreamsWithinLimits(
     const keyword = file.indexOf(STREAM, from);
     if (keyword < 0) return true;
     from = keyword + STREAM.length;
-    // Only the keyword that opens a stream: after a dictionary's end, before a line end.
+    // Only the keyword that opens a stream, as the reader's parser meets it: a whole word
+    // after a dictionary's end, white space and comments between; its data begins on the
+    // next line, whatever stands after the keyword on its own.
     if (!opensStream(file, keyword)) continue;
-    let start = from;
-    if (file[start] === 0x0d) start += 1;
-    if (file[start] === 0x0a) start += 1;
+    const start = nextLine(file, from);
     const end = file.indexOf(END_STREAM, start);
     const data = file.subarray(start, end < 0 ? file.length : end);
     const size = await decodedSize(data, dictionaryBefore(file, keyword), perStream);
@@ -50,11 +50,37 @@ function opensStream(file: Buffer, keyword: number): boolean {
   if (keyword >= 2 && file.subarray(keyword - 2, keyword).toString('latin1') === 'nd') {
     return false; // the "stream" of "endstream"
   }
-  const after = file[keyword + STREAM.length];
-  if (after !== 0x0a && after !== 0x0d) return false;
+  if (!endsWord(file[keyword + STREAM.length])) return false;
   let at = keyword - 1;
-  while (at >= 0 && isWhite(file[at])) at -= 1;
-  return at >= 1 && file[at] === 0x3e && file[at - 1] === 0x3e;
+  for (;;) {
+    while (at >= 0 && isWhite(file[at])) at -= 1;
+    if (at >= 1 && file[at] === 0x3e && file[at - 1] === 0x3e) return true;
+    // A comment runs from a percent sign to the line end: what stands before it counts.
+    let percent = at;
+    while (percent >= 0 && file[percent] !== 0x25 && !isLineEnd(file[percent])) percent -= 1;
+    if (percent < 0 || file[percent] !== 0x25) return false;
+    at = percent - 1;
+  }
+}
+
+/** Past the first line end from `from` on, as the reader skips to a stream's data. */
+function nextLine(file: Buffer, from: number): number {
+  let at = from;
+  while (at < file.length && !isLineEnd(file[at])) at += 1;
+  if (file[at] === 0x0d) at += 1;
+  if (file[at] === 0x0a) at += 1;
+  return at;
+}
+
+function isLineEnd(byte: number | undefined): boolean {
+  return byte === 0x0a || byte === 0x0d;
+}
+
+// White space and the delimiters end a word for the reader, and so does the file's end.
+const DELIMITERS = new Set([0x28, 0x29, 0x3c, 0x3e, 0x5b, 0x5d, 0x7b, 0x7d, 0x2f, 0x25]);
+
+function endsWord(byte: number | undefined): boolean {
+  return byte === undefined || isWhite(byte) || DELIMITERS.has(byte);
 }
 
 function isWhite(byte: number | undefined): boolean {
