@@ -1,5 +1,5 @@
 import { MessageChannel } from 'node:worker_threads';
-import { brotliCompressSync, deflateSync } from 'node:zlib';
+import { brotliCompressSync, deflateRawSync, deflateSync } from 'node:zlib';
 import mammoth from 'mammoth';
 import { describe, expect, it } from 'vitest';
 
@@ -315,6 +315,36 @@ describe('pdfToWord', () => {
     );
     expect(await pdfStreamsWithinLimits(pdf, 2 ** 20, 4 * 2 ** 20)).toBe(false);
     expect(await pdfStreamsWithinLimits(pdf, 2 * 2 ** 20, 4 * 2 ** 20)).toBe(true);
+    const result = await pdfToWord(pdf, LIMIT);
+    expect(paragraphsOf(await readZipText(result.bytes, 'word/document.xml'))).toEqual([
+      { text: 'Merhaba', pageBreak: false },
+    ]);
+  });
+
+  it('reads a deflated stream on past the word endstream in its own data, as the reader does', async () => {
+    // A stored block holding the word, then the page deflated: the stream's length takes the
+    // reader over the word to the end of the data.
+    const page = Buffer.alloc(1_100_000, 0x20);
+    page.write('BT /F1 12 Tf 1 0 0 1 72 700 Tm (Merhaba) Tj ET\n');
+    const word = Buffer.from('endstream');
+    const stored = Buffer.from([0x00, word.length, 0, ~word.length & 0xff, 0xff]);
+    let a = 1;
+    let b = 0;
+    for (const byte of Buffer.concat([word, page])) {
+      a = (a + byte) % 65521;
+      b = (b + a) % 65521;
+    }
+    const check = Buffer.alloc(4);
+    check.writeUInt32BE(((b << 16) | a) >>> 0);
+    const data = Buffer.concat([
+      Buffer.from([0x78, 0x01]),
+      stored,
+      word,
+      deflateRawSync(page),
+      check,
+    ]);
+    const pdf = compressedPdf([{ data: new Uint8Array(data), filter: '/Filter /FlateDecode' }]);
+    expect(await pdfStreamsWithinLimits(pdf, 2 ** 20, 4 * 2 ** 20)).toBe(false);
     const result = await pdfToWord(pdf, LIMIT);
     expect(paragraphsOf(await readZipText(result.bytes, 'word/document.xml'))).toEqual([
       { text: 'Merhaba', pageBreak: false },

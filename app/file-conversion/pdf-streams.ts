@@ -37,13 +37,45 @@ export async function pdfStreamsWithinLimits(
     if (!opensStream(file, keyword)) continue;
     const start = nextLine(file, from);
     const end = file.indexOf(END_STREAM, start);
-    const data = file.subarray(start, end < 0 ? file.length : end);
-    const size = await decodedSize(data, dictionaryBefore(file, keyword), perStream);
+    // The reader reads as far as the stream's length says, past the word "endstream" if its
+    // own data holds it; so decoders are given all the reader may read, while what the
+    // stream holds as it stands counts up to the word.
+    const stored = (end < 0 ? file.length : end) - start;
+    const dictionary = dictionaryBefore(file, keyword);
+    const size = await decodedSize(
+      file.subarray(start, readerEnd(file, start, stored, dictionary)),
+      stored,
+      dictionary,
+      perStream,
+    );
     if (size > perStream) return false;
     used += size;
     if (used > total) return false;
     if (end >= 0) from = end + END_STREAM.length;
   }
+}
+
+/**
+ * How far the reader may read a stream's data. Deflate and Brotli data and the text layers end
+ * by themselves, so they are given the rest of the file. LZW and run-length data may go without
+ * their end code, and the rest of the file read as such could count far more than any reader
+ * makes of it: they are read as far as a direct length takes the reader when "endstream"
+ * follows it there (the reader's own rule), to the word otherwise, and to the file's end when
+ * the length is an object elsewhere.
+ */
+function readerEnd(file: Buffer, start: number, stored: number, dictionary: string): number {
+  const first = layersOf(dictionary)[0];
+  if (first !== 'lzw' && first !== 'runLength') return file.length;
+  let length: number | null = null;
+  for (const match of dictionary.matchAll(/\/Length\s+(\d+)(\s+\d+\s+R\b)?/g)) {
+    length = match[2] === undefined ? Number(match[1]) : null;
+  }
+  if (length === null) return file.length;
+  let after = start + length;
+  while (after < file.length && isWhite(file[after])) after += 1;
+  return file.subarray(after, after + END_STREAM.length).equals(END_STREAM)
+    ? start + length
+    : start + stored;
 }
 
 function opensStream(file: Buffer, keyword: number): boolean {
@@ -131,10 +163,17 @@ function expands(layer: Layer): boolean {
  * to the limit, for that layer to work on, its size counting too. A stream that names no
  * expanding layer is still inflated when it has a deflate header, whatever the dictionary says.
  */
-async function decodedSize(data: Buffer, dictionary: string, cap: number): Promise<number> {
+async function decodedSize(
+  data: Buffer,
+  stored: number,
+  dictionary: string,
+  cap: number,
+): Promise<number> {
   const layers = layersOf(dictionary);
   const last = layers.findLastIndex(expands);
   let current = data;
+  // What `current` holds as it stands: the stored data, then each layer's output.
+  let own = stored;
   let held = 0;
   for (let index = 0; index < layers.length; index += 1) {
     const layer = layers[index];
@@ -142,29 +181,31 @@ async function decodedSize(data: Buffer, dictionary: string, cap: number): Promi
     else if (layer === 'ascii85') current = fromAscii85(current);
     else if (layer === undefined) break;
     else if (index === last) {
-      return held + (await expandedSize(layer, current, cap - held, dictionary));
+      return held + (await expandedSize(layer, current, own, cap - held, dictionary));
     } else {
       const decoded = await expanded(layer, current, cap - held, dictionary);
       if (decoded === null) return cap + 1;
       held += decoded.length;
       current = decoded;
     }
+    own = current.length;
   }
-  if (!isDeflateHeader(current)) return current.length;
+  if (!isDeflateHeader(current)) return own;
   return inflatedSize(current, cap);
 }
 
-/** The size an expanding layer gives, counted without keeping it. */
+/** The size an expanding layer gives, counted without keeping it; `own` is its input's size. */
 async function expandedSize(
   layer: Layer,
   data: Buffer,
+  own: number,
   cap: number,
   dictionary: string,
 ): Promise<number> {
-  if (layer === 'flate') return isDeflateHeader(data) ? inflatedSize(data, cap) : data.length;
-  if (layer === 'lzw') return Math.max(data.length, lzwSize(data, cap, dictionary));
-  if (layer === 'brotli') return Math.max(data.length, await brotliSize(data, cap));
-  return Math.max(data.length, runLengthSize(data));
+  if (layer === 'flate') return isDeflateHeader(data) ? inflatedSize(data, cap) : own;
+  if (layer === 'lzw') return Math.max(own, lzwSize(data, cap, dictionary));
+  if (layer === 'brotli') return Math.max(own, await brotliSize(data, cap));
+  return Math.max(own, runLengthSize(data, cap));
 }
 
 /** What an expanding layer gives, or null past `cap`. */
@@ -242,17 +283,17 @@ function countedSize(
 }
 
 function fromHex(data: Buffer): Buffer {
-  const text = data.toString('latin1');
-  const end = text.indexOf('>');
-  let digits = (end < 0 ? text : text.slice(0, end)).replace(/[^0-9A-Fa-f]/g, '');
+  const end = data.indexOf(0x3e);
+  const text = data.subarray(0, end < 0 ? data.length : end).toString('latin1');
+  let digits = text.replace(/[^0-9A-Fa-f]/g, '');
   if (digits.length % 2 === 1) digits += '0';
   return Buffer.from(digits, 'hex');
 }
 
 function fromAscii85(data: Buffer): Buffer {
-  const text = data.toString('latin1');
-  const end = text.indexOf('~>');
-  const body = (end < 0 ? text : text.slice(0, end)).replace(/\s/g, '');
+  const end = data.indexOf('~>', 0, 'latin1');
+  const text = data.subarray(0, end < 0 ? data.length : end).toString('latin1');
+  const body = text.replace(/\s/g, '');
   const out: number[] = [];
   let group: number[] = [];
   const flush = (count: number): void => {
