@@ -1,5 +1,5 @@
 import { MessageChannel } from 'node:worker_threads';
-import { deflateSync } from 'node:zlib';
+import { brotliCompressSync, deflateRawSync, deflateSync } from 'node:zlib';
 import mammoth from 'mammoth';
 import { describe, expect, it } from 'vitest';
 
@@ -152,14 +152,33 @@ describe('pdfToWord', () => {
   const hex = (bytes: Uint8Array): Uint8Array =>
     new TextEncoder().encode(`${Buffer.from(bytes).toString('hex')}>`);
 
+  // Each filter of a list undoes one layer, the first filter the outermost.
+  const twice = (size: number): Uint8Array => new Uint8Array(deflateSync(inflating(size)));
+  // Run-length data of the page text and then runs of 128 blanks, deflated.
+  const runsThenDeflate = (size: number): Uint8Array => {
+    const text = Buffer.from('BT /F1 12 Tf 1 0 0 1 72 700 Tm (Merhaba) Tj ET\n');
+    const runs = Buffer.alloc(2 * Math.ceil(size / 128), Buffer.from([129, 0x20]));
+    const data = Buffer.concat([Buffer.from([text.length - 1]), text, runs, Buffer.from([128])]);
+    return new Uint8Array(deflateSync(data));
+  };
+  const brotli = (size: number): Uint8Array => {
+    const page = Buffer.alloc(size, 0x20);
+    page.write('BT /F1 12 Tf 1 0 0 1 72 700 Tm (Merhaba) Tj ET\n');
+    return new Uint8Array(brotliCompressSync(page));
+  };
+
   it('reads page streams that inflate within the bounds', async () => {
     const pdf = compressedPdf([
       { data: inflating(1_000_000), filter: '/Filter /FlateDecode' },
       { data: hex(inflating(1_000)), filter: '/Filter [/AHx /Fl]' },
+      { data: brotli(1_000_000), filter: '/Filter /BrotliDecode' },
+      { data: twice(1_000_000), filter: '/Filter [/FlateDecode /FlateDecode]' },
+      { data: runsThenDeflate(1_000_000), filter: '/Filter [/Fl /RL]' },
+      { data: lzwEncode(inflating(1_000_000)), filter: '/Filter [/LZW /Fl]' },
     ]);
     const result = await pdfToWord(pdf, LIMIT);
     expect(paragraphsOf(await readZipText(result.bytes, 'word/document.xml'))).toEqual([
-      { text: 'Merhaba Merhaba', pageBreak: false },
+      { text: Array.from({ length: 6 }, () => 'Merhaba').join(' '), pageBreak: false },
     ]);
   });
 
@@ -174,6 +193,23 @@ describe('pdfToWord', () => {
     expect(paragraphsOf(await readZipText(result.bytes, 'word/document.xml'))).toEqual([
       { text: 'Merhaba LZW', pageBreak: false },
       { text: 'ikinci', pageBreak: false },
+    ]);
+  });
+
+  it('counts on past an LZW code beyond the next free one, as the reader reads on', async () => {
+    // The reader takes such a code as the sequence before it with one byte more (here two
+    // blanks) and goes on through the clear code to the whole page behind it.
+    const page = Buffer.alloc(300_000, 0x20);
+    page.write('BT /F1 12 Tf 1 0 0 1 72 700 Tm (Merhaba) Tj ET\n');
+    page.write('BT /F1 12 Tf 1 0 0 1 72 600 Tm (Sonda) Tj ET\n', page.length - 60);
+    const pdf = compressedPdf([{ data: lzwEncode(page, [0x20, 400]), filter: '/Filter /LZW' }]);
+    const decoded = 3 + page.length;
+    expect(await pdfStreamsWithinLimits(pdf, decoded, decoded)).toBe(true);
+    expect(await pdfStreamsWithinLimits(pdf, decoded - 1, decoded)).toBe(false);
+    const result = await pdfToWord(pdf, LIMIT);
+    expect(paragraphsOf(await readZipText(result.bytes, 'word/document.xml'))).toEqual([
+      { text: 'Merhaba', pageBreak: false },
+      { text: 'Sonda', pageBreak: false },
     ]);
   });
 
@@ -207,14 +243,112 @@ describe('pdfToWord', () => {
       [{ size: 1_100_000, filter: '/Filter 9 0 R' }],
       false,
     ],
+    [
+      'a Brotli stream within its limit',
+      [{ size: 900_000, filter: '/Filter /BrotliDecode' }],
+      true,
+    ],
+    [
+      'a Brotli stream past its limit',
+      [{ size: 1_100_000, filter: '/Filter /BrotliDecode' }],
+      false,
+    ],
+    [
+      'a stream deflated twice',
+      [{ size: 1_100_000, filter: '/Filter [/FlateDecode /FlateDecode]', layers: 'twice' }],
+      false,
+    ],
+    [
+      'a stream deflated twice within its limit',
+      [{ size: 400_000, filter: '/Filter [/Fl /Fl]', layers: 'twice' }],
+      true,
+    ],
+    [
+      'deflated data behind an LZW layer within its limit',
+      [{ size: 900_000, filter: '/Filter [/LZWDecode /FlateDecode]', layers: 'lzw' }],
+      true,
+    ],
+    [
+      'deflated data behind an LZW layer past its limit',
+      [{ size: 1_100_000, filter: '/Filter [/LZWDecode /FlateDecode]', layers: 'lzw' }],
+      false,
+    ],
+    [
+      'run-length data behind a deflate layer',
+      [{ size: 1_100_000, filter: '/Filter [/FlateDecode /RunLengthDecode]', layers: 'runs' }],
+      false,
+    ],
   ])('bounds %s', async (_case, streams, within) => {
     const pdf = compressedPdf(
       streams.map((stream) => {
+        if ('layers' in stream) {
+          const data =
+            stream.layers === 'twice'
+              ? twice(stream.size)
+              : stream.layers === 'lzw'
+                ? lzwEncode(inflating(stream.size))
+                : runsThenDeflate(stream.size);
+          return { data, filter: stream.filter };
+        }
+        if (stream.filter.includes('Brotli')) {
+          return { data: brotli(stream.size), filter: stream.filter };
+        }
         const data = inflating(stream.size);
         return { data: 'hex' in stream ? hex(data) : data, filter: stream.filter };
       }),
     );
     expect(await pdfStreamsWithinLimits(pdf, 2 ** 20, 4 * 2 ** 20)).toBe(within);
+  });
+
+  // The reader takes a stream wherever its parser meets the keyword after a dictionary:
+  // comments may stand between them, and the data starts on the line after the keyword.
+  it.each([
+    ['a blank after the stream keyword', '>>\nstream \n'],
+    ['a comment before the stream keyword', '>> % Korva\nstream\n'],
+    ['a comment line of its own before it', '>>\n%%\n stream\r\n'],
+  ])('bounds a stream opened with %s', async (_case, opening) => {
+    const plain = Buffer.from(
+      compressedPdf([{ data: inflating(1_100_000), filter: '/Filter /FlateDecode' }]),
+    );
+    const pdf = new Uint8Array(
+      Buffer.from(plain.toString('latin1').replace('>>\nstream\n', opening), 'latin1'),
+    );
+    expect(await pdfStreamsWithinLimits(pdf, 2 ** 20, 4 * 2 ** 20)).toBe(false);
+    expect(await pdfStreamsWithinLimits(pdf, 2 * 2 ** 20, 4 * 2 ** 20)).toBe(true);
+    const result = await pdfToWord(pdf, LIMIT);
+    expect(paragraphsOf(await readZipText(result.bytes, 'word/document.xml'))).toEqual([
+      { text: 'Merhaba', pageBreak: false },
+    ]);
+  });
+
+  it('reads a deflated stream on past the word endstream in its own data, as the reader does', async () => {
+    // A stored block holding the word, then the page deflated: the stream's length takes the
+    // reader over the word to the end of the data.
+    const page = Buffer.alloc(1_100_000, 0x20);
+    page.write('BT /F1 12 Tf 1 0 0 1 72 700 Tm (Merhaba) Tj ET\n');
+    const word = Buffer.from('endstream');
+    const stored = Buffer.from([0x00, word.length, 0, ~word.length & 0xff, 0xff]);
+    let a = 1;
+    let b = 0;
+    for (const byte of Buffer.concat([word, page])) {
+      a = (a + byte) % 65521;
+      b = (b + a) % 65521;
+    }
+    const check = Buffer.alloc(4);
+    check.writeUInt32BE(((b << 16) | a) >>> 0);
+    const data = Buffer.concat([
+      Buffer.from([0x78, 0x01]),
+      stored,
+      word,
+      deflateRawSync(page),
+      check,
+    ]);
+    const pdf = compressedPdf([{ data: new Uint8Array(data), filter: '/Filter /FlateDecode' }]);
+    expect(await pdfStreamsWithinLimits(pdf, 2 ** 20, 4 * 2 ** 20)).toBe(false);
+    const result = await pdfToWord(pdf, LIMIT);
+    expect(paragraphsOf(await readZipText(result.bytes, 'word/document.xml'))).toEqual([
+      { text: 'Merhaba', pageBreak: false },
+    ]);
   });
 
   it('refuses a password-protected PDF and passes a damaged one on with its own message', async () => {
