@@ -156,6 +156,37 @@ describe('connecting', () => {
     expect(start?.path).toBe('/api/connectors/outlook/start?compose=true');
   });
 
+  test('in a browser the page stays busy while it leaves for the sign-in, until it is shown again', async () => {
+    const deployment = mailbox({
+      'GET /api/connectors': json(connectors()),
+      'POST /api/connectors/gmail/start': json({
+        authorization_url: 'https://accounts.google.com/o/oauth2/v2/auth?state=1',
+      }),
+    });
+    const navigate = vi.fn();
+    render(<ConnectionsPage outcome={null} preferences={DEMO} navigate={navigate} />);
+    await settle();
+    const gmail = screen.getByRole('button', { name: /Gmail bağla/ });
+    fireEvent.click(gmail);
+    await settle();
+    expect(navigate).toHaveBeenCalledTimes(1);
+    // The provider's page is still loading: a second press must not start a second sign-in.
+    expect(gmail).toHaveProperty('disabled', true);
+    fireEvent.click(gmail);
+    await settle();
+    expect(deployment.count('POST /api/connectors/gmail/start')).toBe(1);
+
+    // Back from the browser's history cache, the page is usable again.
+    act(() => {
+      window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
+    });
+    expect(gmail).toHaveProperty('disabled', false);
+    expect(screen.getByRole('button', { name: 'Bağlantıları yenile' })).toHaveProperty(
+      'disabled',
+      false,
+    );
+  });
+
   test.each([
     ['connected', 'Mail hesabın bağlı. Aşağıdan hesabını seçip kullanabilirsin.'],
     ['denied', 'Hesap bağlantısına izin verilmedi. İstediğinde yeniden bağlayabilirsin.'],

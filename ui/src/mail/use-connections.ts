@@ -142,9 +142,22 @@ export function useConnections(navigate: ((address: string) => void) | undefined
     };
   }, [draftsKey, draftsAccount, draftsCount]);
 
+  useEffect(() => {
+    // A page that left for a provider's sign-in stays busy; when the browser brings it back
+    // from its history cache as it was, it must be usable again.
+    const onShow = (event: PageTransitionEvent): void => {
+      if (event.persisted) setBusy(false);
+    };
+    window.addEventListener('pageshow', onShow);
+    return () => {
+      window.removeEventListener('pageshow', onShow);
+    };
+  }, []);
+
   const connect = async (provider: Provider): Promise<void> => {
     setBusy(true);
     setError('');
+    let leaving = false;
     try {
       if (hasKorvaNative()) {
         await openConnectionsInBrowser();
@@ -167,11 +180,14 @@ export function useConnections(navigate: ((address: string) => void) | undefined
       }
       if (navigate === undefined) window.location.assign(address);
       else navigate(address);
+      // Until the provider's page replaces this one, a second press would start a second
+      // sign-in.
+      leaving = true;
     } catch (failure) {
       setError(errorMessage(failure));
     } finally {
       // The desktop page stays shown while the browser is out front: it must stay usable.
-      setBusy(false);
+      if (!leaving) setBusy(false);
     }
   };
 
