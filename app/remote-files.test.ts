@@ -266,6 +266,18 @@ function enqueueWrite(name: string, text: string, overrides: Partial<EnqueueOpti
   });
 }
 
+/** The user's activity record of this profile, as the workspace keeps it. */
+const activityRecord = () =>
+  createActivityRecord({
+    userData: profile.userData,
+    origin: deployment.origin,
+    deploymentId: deployment.deploymentId,
+    encryption,
+    acl: async (root) => {
+      await mkdir(root, { recursive: true, mode: 0o700 });
+    },
+  });
+
 const actionFolders = async (): Promise<string[]> =>
   (await readdir(profile.userData)).filter((name) => name.startsWith('action-'));
 
@@ -417,15 +429,7 @@ describe('faults leave exactly one effect', () => {
 
   test('a change whose report was lost stays noted as done, also when its repeat after a restart is refused', async () => {
     await writeFile(join(folder, 'eski.txt'), 'içerik');
-    const activity = createActivityRecord({
-      userData: profile.userData,
-      origin: deployment.origin,
-      deploymentId: deployment.deploymentId,
-      encryption,
-      acl: async (root) => {
-        await mkdir(root, { recursive: true, mode: 0o700 });
-      },
-    });
+    const activity = activityRecord();
     // The only change of the test: its line is the one of `local_file_manage`.
     const changeLine = async ({ scope }: LedgerBinding) => {
       const lines = await activity.list(`${scope.tenant_id}:${scope.owner_id}:${scope.device_id}`);
@@ -491,15 +495,7 @@ describe('faults leave exactly one effect', () => {
       line: 'unknown',
     },
   ])('$case is not reported as failed', async ({ first, refuse, line }) => {
-    const activity = createActivityRecord({
-      userData: profile.userData,
-      origin: deployment.origin,
-      deploymentId: deployment.deploymentId,
-      encryption,
-      acl: async (root) => {
-        await mkdir(root, { recursive: true, mode: 0o700 });
-      },
-    });
+    const activity = activityRecord();
     const loop = makeLoop([], activity);
     await loop.tick();
     let bound = enqueueWrite('bir.txt', 'bir kez');

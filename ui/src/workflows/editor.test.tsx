@@ -440,8 +440,9 @@ test('Escape while the run tab’s web search dialog is open never closes the pa
   expect(panel()).toBeNull();
 });
 
-test('a start held after a lost answer, and the typed run form, outlast a look at the definition', async () => {
-  const deployment = fakeDeployment({
+/** A workflow with no runs yet whose every start loses its answer on the way back. */
+const startLostDeployment = () =>
+  fakeDeployment({
     'GET /api/workflows/w1/runs': json({ items: [], next_offset: null }),
     'GET /api/workflows/w1/schedule': json(null),
     'GET /api/connectors': json({ accounts: [] }),
@@ -450,6 +451,9 @@ test('a start held after a lost answer, and the typed run form, outlast a look a
       throw new TypeError('Failed to fetch');
     },
   });
+
+test('a start held after a lost answer, and the typed run form, outlast a look at the definition', async () => {
+  const deployment = startLostDeployment();
   const { shell } = harness();
   const steps = DEFINITION.steps.slice(0, 1);
   act(() => {
@@ -537,15 +541,7 @@ test('a second workflow saved from the same message opens as itself, not in the 
 });
 
 test('a run of the shown workflow opened from the runs list keeps the run tab’s held start', async () => {
-  const deployment = fakeDeployment({
-    'GET /api/workflows/w1/runs': json({ items: [], next_offset: null }),
-    'GET /api/workflows/w1/schedule': json(null),
-    'GET /api/connectors': json({ accounts: [] }),
-    'GET /api/workflows/uploads': json({ items: [] }),
-    'POST /api/workflows/w1/runs': () => {
-      throw new TypeError('Failed to fetch');
-    },
-  });
+  const deployment = startLostDeployment();
   const { shell } = harness();
   const workflow = savedWorkflow(1, { ...DEFINITION, steps: DEFINITION.steps.slice(0, 1) });
   // Opened from the library on its definition; the user goes on to run it.
