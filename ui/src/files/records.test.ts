@@ -29,6 +29,7 @@ describe('names, sizes and search', () => {
     [1536, '1,5 KB'],
     [1024, '1 KB'],
     [0, '0 KB'],
+    [26, '0,1 KB'],
     [1_572_864, '1.536 KB'],
   ])('%i bytes read %s', (bytes, text) => {
     expect(sizeText(bytes)).toBe(text);

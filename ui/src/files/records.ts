@@ -224,9 +224,10 @@ export function stemLength(name: string): number {
   return dot === -1 ? 0 : dot;
 }
 
-/** 1536 bytes read `1,5 KB`. */
+/** 1536 bytes read `1,5 KB`; a file with any content reads at least `0,1 KB`, never as empty. */
 export function sizeText(bytes: number): string {
-  return `${(bytes / 1024).toLocaleString('tr-TR', { maximumFractionDigits: 1 })} KB`;
+  const kilobytes = bytes > 0 ? Math.max(bytes / 1024, 0.1) : 0;
+  return `${kilobytes.toLocaleString('tr-TR', { maximumFractionDigits: 1 })} KB`;
 }
 
 /** Old entries first; an id seen again keeps its place and takes the newer fields. */
