@@ -111,6 +111,11 @@ describe('order and frames', () => {
     expect(demo?.querySelector('.model-line')).toBeNull();
   });
 
+  test('a live answer that names neither provider nor model shows no lone separator', () => {
+    renderList([message('l', 'assistant', 'taslak hazır', { mode: 'live' })]);
+    expect(document.getElementById('message-l')?.querySelector('.model-line')).toBeNull();
+  });
+
   test('a document answer already told by an answer has no card; source jobs without a request are hidden', () => {
     const { container } = renderList(
       [message('a', 'assistant', 'Özet: sonuç burada', {})],

@@ -168,7 +168,10 @@ export function MessageView(props: MessageViewProps) {
             {' Yanıta dön'}
           </button>
         ) : null}
-        {!user && meta.mode === 'live' ? (
+        {/* A reply that names neither would show a lone separator. */}
+        {!user &&
+        meta.mode === 'live' &&
+        (typeof meta.provider === 'string' || typeof meta.model === 'string') ? (
           <p className="muted small model-line">
             {`${typeof meta.provider === 'string' ? providerLabel(meta.provider) : ''} · ${
               typeof meta.model === 'string' ? meta.model : ''
