@@ -762,3 +762,55 @@ describe('retrying a failed job', () => {
     expect(localStorage.getItem(`quarlen:admission:local:${requestId}`)).toBeNull();
   });
 });
+
+describe('cancelling a job', () => {
+  test('a second "Durdur" while the cancel is on its way sends nothing; after a failure it can', async () => {
+    localStorage.setItem('quarlen:conversation', 'c1');
+    let status = 'running';
+    const pending: ((answer: Response) => void)[] = [];
+    const deployment = fakeDeployment({
+      'GET /api/conversations/c1': () =>
+        json({
+          messages: [],
+          jobs: [
+            {
+              id: 'j1',
+              status,
+              step: 'Rapor hazırlanıyor…',
+              source_name: 'rapor.docx',
+              created_at: '2026-03-01T10:00:00Z',
+              request: { message: 'Raporu hazırla' },
+            },
+          ],
+          turns: [],
+        }),
+      'POST /api/jobs/j1/cancel': () =>
+        new Promise<Response>((resolve) => {
+          pending.push(resolve);
+        }),
+    });
+    render(<WorkspaceShell />);
+    await advance(0);
+    const card = () => screen.getByRole('article', { name: 'rapor.docx' });
+    const stop = () => {
+      fireEvent.click(within(card()).getByRole('button', { name: 'Durdur' }));
+    };
+    stop();
+    await advance(0);
+    stop();
+    await advance(0);
+    expect(deployment.count('POST /api/jobs/j1/cancel')).toBe(1);
+
+    pending[0]?.(failure('İş durdurulamadı.', 500));
+    await advance(0);
+    expect(screen.getByRole('alert').textContent).toContain('İş durdurulamadı.');
+    stop();
+    await advance(0);
+    expect(deployment.count('POST /api/jobs/j1/cancel')).toBe(2);
+    status = 'cancelled';
+    pending[1]?.(json({ id: 'j1', status }));
+    await advance(0);
+    expect(within(card()).queryByRole('button', { name: 'Durdur' })).toBeNull();
+    expect(card().textContent).toContain('İptal edildi');
+  });
+});

@@ -61,6 +61,9 @@ export function createConversationOperations(options: ConversationOptions) {
   const retryIds = new Map<string, string>();
   // The same for a failed job's retry, by job.
   const jobRetryIds = new Map<string, string>();
+  // The jobs whose cancel is on its way: their card still shows "Durdur" until the detail
+  // read after it arrives, and a second press must not send the cancel again.
+  const cancellingJobs = new Set<string>();
   // Drafts opened once are not opened again by themselves; one open runs at a time.
   const openedDrafts = new Set<string>();
   let draftOpening = false;
@@ -551,6 +554,8 @@ export function createConversationOperations(options: ConversationOptions) {
   }
 
   async function cancelJob(jobId: string): Promise<void> {
+    if (cancellingJobs.has(jobId)) return;
+    cancellingJobs.add(jobId);
     const cid = shell.get().currentId;
     try {
       await apiRequest(`/jobs/${encodeURIComponent(jobId)}/cancel`, jsonBody({}));
@@ -558,6 +563,8 @@ export function createConversationOperations(options: ConversationOptions) {
       await operations.refreshLists();
     } catch (failure) {
       operations.showError(failure);
+    } finally {
+      cancellingJobs.delete(jobId);
     }
   }
 
