@@ -814,3 +814,45 @@ describe('cancelling a job', () => {
     expect(card().textContent).toContain('İptal edildi');
   });
 });
+
+describe('cancelling a turn', () => {
+  test('"Durdur" and the send button while the cancel is on its way send nothing more; after a failure they can', async () => {
+    localStorage.setItem('quarlen:conversation', 'c1');
+    let status = 'running';
+    const detail = () => json({ messages: [], jobs: [], turns: [turn('t1', status)] });
+    const pending: ((answer: Response) => void)[] = [];
+    const deployment = fakeDeployment({
+      'GET /api/conversations/c1': detail,
+      'POST /api/conversations/c1/turns/t1/cancel': () =>
+        new Promise<Response>((resolve) => {
+          pending.push(resolve);
+        }),
+    });
+    render(<WorkspaceShell />);
+    await advance(0);
+    const stop = () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Durdur' }));
+    };
+    const sendStop = () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Yanıtı durdur' }));
+    };
+    stop();
+    await advance(0);
+    stop();
+    sendStop();
+    await advance(0);
+    expect(deployment.count('POST /api/conversations/c1/turns/t1/cancel')).toBe(1);
+
+    pending[0]?.(failure('Yanıt durdurulamadı.', 500));
+    await advance(0);
+    expect(screen.getByRole('alert').textContent).toContain('Yanıt durdurulamadı.');
+    sendStop();
+    await advance(0);
+    expect(deployment.count('POST /api/conversations/c1/turns/t1/cancel')).toBe(2);
+    status = 'cancelled';
+    pending[1]?.(detail());
+    await advance(0);
+    expect(screen.queryByRole('button', { name: 'Durdur' })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Durduruldu' })).toBeTruthy();
+  });
+});

@@ -64,6 +64,8 @@ export function createConversationOperations(options: ConversationOptions) {
   // The jobs whose cancel is on its way: their card still shows "Durdur" until the detail
   // read after it arrives, and a second press must not send the cancel again.
   const cancellingJobs = new Set<string>();
+  // The same for turns: the indicator's "Durdur" and the send button stay until the answer.
+  const cancellingTurns = new Set<string>();
   // Drafts opened once are not opened again by themselves; one open runs at a time.
   const openedDrafts = new Set<string>();
   let draftOpening = false;
@@ -538,7 +540,8 @@ export function createConversationOperations(options: ConversationOptions) {
 
   async function cancelTurn(turnId: string): Promise<void> {
     const cid = shell.get().currentId;
-    if (cid === null) return;
+    if (cid === null || cancellingTurns.has(turnId)) return;
+    cancellingTurns.add(turnId);
     try {
       const answer = parseDetail(
         await apiRequest(
@@ -550,6 +553,8 @@ export function createConversationOperations(options: ConversationOptions) {
       applyDetail(cid, answer);
     } catch (failure) {
       if (isCurrent(cid)) operations.showError(failure);
+    } finally {
+      cancellingTurns.delete(turnId);
     }
   }
 
