@@ -147,12 +147,13 @@ export function createConversationOperations(options: ConversationOptions) {
     const { currentId, navigation } = shell.get();
     if (currentId !== null) return currentId;
     if (creation?.navigation === navigation) return creation.id;
-    const id = createConversation(navigation);
-    creation = { navigation, id };
+    const mine = { navigation, id: createConversation(navigation) };
+    creation = mine;
     try {
-      return await id;
+      return await mine.id;
     } finally {
-      if (creation.id === id) creation = null;
+      // A creation for a later navigation may have replaced this one, and ended first.
+      if (creation === mine) creation = null;
     }
   }
 
