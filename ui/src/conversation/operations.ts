@@ -61,11 +61,18 @@ export function createConversationOperations(options: ConversationOptions) {
   const retryIds = new Map<string, string>();
   // The same for a failed job's retry, by job.
   const jobRetryIds = new Map<string, string>();
-  // The jobs whose cancel is on its way: their card still shows "Durdur" until the detail
-  // read after it arrives, and a second press must not send the cancel again.
-  const cancellingJobs = new Set<string>();
-  // The same for turns: the indicator's "Durdur" and the send button stay until the answer.
-  const cancellingTurns = new Set<string>();
+  // The turns and jobs whose cancel is on its way: their "Durdur" (and the send button of a
+  // turn) stays until the answer, and a second press must not send the cancel again.
+  const cancelling = new Set<string>();
+  const cancelOnce = async (key: string, cancel: () => Promise<void>): Promise<void> => {
+    if (cancelling.has(key)) return;
+    cancelling.add(key);
+    try {
+      await cancel();
+    } finally {
+      cancelling.delete(key);
+    }
+  };
   // Drafts opened once are not opened again by themselves; one open runs at a time.
   const openedDrafts = new Set<string>();
   let draftOpening = false;
@@ -541,37 +548,34 @@ export function createConversationOperations(options: ConversationOptions) {
 
   async function cancelTurn(turnId: string): Promise<void> {
     const cid = shell.get().currentId;
-    if (cid === null || cancellingTurns.has(turnId)) return;
-    cancellingTurns.add(turnId);
-    try {
-      const answer = parseDetail(
-        await apiRequest(
-          `${detailPath(cid)}/turns/${encodeURIComponent(turnId)}/cancel`,
-          jsonBody({}),
-        ),
-      );
-      tracker.observe(cid, answer);
-      applyDetail(cid, answer);
-    } catch (failure) {
-      if (isCurrent(cid)) operations.showError(failure);
-    } finally {
-      cancellingTurns.delete(turnId);
-    }
+    if (cid === null) return;
+    await cancelOnce(`turn:${turnId}`, async () => {
+      try {
+        const answer = parseDetail(
+          await apiRequest(
+            `${detailPath(cid)}/turns/${encodeURIComponent(turnId)}/cancel`,
+            jsonBody({}),
+          ),
+        );
+        tracker.observe(cid, answer);
+        applyDetail(cid, answer);
+      } catch (failure) {
+        if (isCurrent(cid)) operations.showError(failure);
+      }
+    });
   }
 
   async function cancelJob(jobId: string): Promise<void> {
-    if (cancellingJobs.has(jobId)) return;
-    cancellingJobs.add(jobId);
     const cid = shell.get().currentId;
-    try {
-      await apiRequest(`/jobs/${encodeURIComponent(jobId)}/cancel`, jsonBody({}));
-      if (cid !== null && isCurrent(cid)) applyDetail(cid, await readDetail(cid));
-      await operations.refreshLists();
-    } catch (failure) {
-      operations.showError(failure);
-    } finally {
-      cancellingJobs.delete(jobId);
-    }
+    await cancelOnce(`job:${jobId}`, async () => {
+      try {
+        await apiRequest(`/jobs/${encodeURIComponent(jobId)}/cancel`, jsonBody({}));
+        if (cid !== null && isCurrent(cid)) applyDetail(cid, await readDetail(cid));
+        await operations.refreshLists();
+      } catch (failure) {
+        operations.showError(failure);
+      }
+    });
   }
 
   /** After the mail editor closes or saves: the current detail, unless something newer came. */

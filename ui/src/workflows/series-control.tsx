@@ -127,15 +127,16 @@ export function SeriesControl(props: SeriesControlProps) {
   const enabled = record?.enabled === true;
   const isSeries = record !== null && record.kind === 'series';
 
+  // While a confirmation is held, a new preview would take the place of the request that
+  // "Başlatma durumunu kontrol et" promises to send again.
+  const previewBlocked =
+    disabled ||
+    sending ||
+    confirming ||
+    (mailTicked && (senderId === '' || recipient.trim() === ''));
+
   const previewTimes = (): void => {
-    if (
-      sending ||
-      confirming ||
-      disabled ||
-      (mailTicked && (senderId === '' || recipient.trim() === ''))
-    ) {
-      return;
-    }
+    if (previewBlocked) return;
     const body: SeriesRequest = {
       expected_revision: Math.max(revision.current, 0),
       request: props.makeRequest(),
@@ -212,13 +213,6 @@ export function SeriesControl(props: SeriesControlProps) {
   };
 
   const shownError = error !== '' ? error : pollError;
-  // While a confirmation is held, a new preview would take the place of the request that
-  // "Başlatma durumunu kontrol et" promises to send again.
-  const previewBlocked =
-    disabled ||
-    sending ||
-    confirming ||
-    (mailTicked && (senderId === '' || recipient.trim() === ''));
 
   return (
     <section className="series-control" aria-label="Tekrarlı çalışma">
