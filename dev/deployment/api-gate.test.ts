@@ -11,11 +11,11 @@ import {
   requestDigest,
   send,
 } from '../../app/native-api.js';
-import { type Pairing, createPairing } from '../../app/native-pairing.js';
+import type { Pairing } from '../../app/native-pairing.js';
 import type { DeviceRecord } from '../../app/native-store.js';
-import { createTransport, proof } from '../../app/native-transport.js';
+import { proof } from '../../app/native-transport.js';
 import { type TestProfile, testProfile } from '../../test/fixtures/device-store.js';
-import { decideOverHttp } from '../../test/fixtures/stand-in-browser.js';
+import { approvingPairing } from '../../test/fixtures/stand-in-browser.js';
 import { type ApiCall, apiGate, joinRouteTables } from './api-gate.js';
 import { ApiRefusal } from './contract.js';
 import { type StandInDeployment, startStandInDeployment } from './index.js';
@@ -45,19 +45,10 @@ beforeAll(async () => {
     }),
   });
   profile = await testProfile(deployment.origin, deployment.deploymentId);
-  const outcomes: Promise<unknown>[] = [];
-  pairing = createPairing({
-    origin: deployment.origin,
-    deploymentId: deployment.deploymentId,
-    store: profile.store(),
-    openExternal: (url) => {
-      outcomes.push(decideOverHttp(url, deployment.ca, 'approve'));
-    },
-    post: createTransport({ ca: deployment.ca }).post,
-    send: (prepared, options) => send(prepared, { ...options, ca: deployment.ca }),
-  });
+  const paired = approvingPairing(deployment, profile.store());
+  pairing = paired.pairing;
   expect(await pairing.start()).toEqual({ status: 'paired' });
-  await Promise.all(outcomes);
+  await paired.approvals();
   const loaded = await profile.store().load();
   if (loaded === null) throw new Error('not paired');
   record = loaded;

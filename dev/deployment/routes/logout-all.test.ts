@@ -4,11 +4,9 @@ import { join } from 'node:path';
 
 import { expect, test } from 'vitest';
 
-import { type PublicResponse, send } from '../../../app/native-api.js';
-import { createPairing } from '../../../app/native-pairing.js';
-import { createTransport } from '../../../app/native-transport.js';
+import type { PublicResponse } from '../../../app/native-api.js';
 import { testProfile } from '../../../test/fixtures/device-store.js';
-import { decideOverHttp } from '../../../test/fixtures/stand-in-browser.js';
+import { approvingPairing } from '../../../test/fixtures/stand-in-browser.js';
 import { apiGate } from '../api-gate.js';
 import { startStandInDeployment } from '../index.js';
 import { createPageRoutes } from './page.js';
@@ -23,20 +21,10 @@ test('the sign-out on all devices ends every session of the account', async () =
     apiHandler: apiGate(createPageRoutes().routes),
   });
   const profile = await testProfile(deployment.origin, deployment.deploymentId);
-  const outcomes: Promise<unknown>[] = [];
-  const pairing = createPairing({
-    origin: deployment.origin,
-    deploymentId: deployment.deploymentId,
-    store: profile.store(),
-    openExternal: (url) => {
-      outcomes.push(decideOverHttp(url, deployment.ca, 'approve'));
-    },
-    post: createTransport({ ca: deployment.ca }).post,
-    send: (prepared, options) => send(prepared, { ...options, ca: deployment.ca }),
-  });
+  const { pairing, approvals } = approvingPairing(deployment, profile.store());
   try {
     expect(await pairing.start()).toEqual({ status: 'paired' });
-    await Promise.all(outcomes);
+    await approvals();
     const call = async (method: string, path: string): Promise<number> =>
       ((await pairing.request('http', { path, method })) as PublicResponse).status;
 
